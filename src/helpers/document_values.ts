@@ -1,0 +1,78 @@
+// Value rules shared by every adapter that has to apply them itself (the memory store and the
+// local server): equality strict in kind, maps equal regardless of key order, text ordered by
+// code point (the UTF-8 byte order Firestore uses), and the two array updates.
+import type { Fields, Value } from './document_store'
+
+export function isMap(value: unknown): value is { [key: string]: Value } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** True when `value` is a storable document value (no undefined, functions, NaN or class instances). */
+export function isValue(value: unknown, depth = 0): value is Value {
+  if (depth > 32) return false
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return true
+  if (typeof value === 'number') return Number.isFinite(value)
+  if (Array.isArray(value)) return value.every((element) => isValue(element, depth + 1))
+  if (isMap(value)) {
+    const prototype = Object.getPrototypeOf(value) as unknown
+    if (prototype !== Object.prototype && prototype !== null) return false
+    return Object.values(value).every((element) => isValue(element, depth + 1))
+  }
+  return false
+}
+
+export function isFields(value: unknown): value is Fields {
+  return isMap(value) && isValue(value)
+}
+
+export function valuesEqual(a: Value, b: Value): boolean {
+  if (a === null || b === null) return a === b
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((x, i) => valuesEqual(x, b[i]!))
+  }
+  if (isMap(a)) {
+    if (!isMap(b)) return false
+    const keys = Object.keys(a)
+    if (keys.length !== Object.keys(b).length) return false
+    return keys.every((key) => Object.hasOwn(b, key) && valuesEqual(a[key]!, b[key]!))
+  }
+  return typeof a === typeof b && a === b
+}
+
+// UTF-16 units agree with code point order except that units of a surrogate pair (U+D800 to
+// U+DFFF, standing for U+10000 and above) must sort after U+E000 to U+FFFF.
+function codePointRank(unit: number): number {
+  if (unit >= 0xd800 && unit <= 0xdfff) return unit + 0x2000
+  if (unit >= 0xe000) return unit - 0x800
+  return unit
+}
+
+/** Orders two texts by code point: negative, 0 or positive. */
+export function compareText(a: string, b: string): number {
+  const length = Math.min(a.length, b.length)
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i)
+    const y = b.charCodeAt(i)
+    if (x !== y) return codePointRank(x) - codePointRank(y)
+  }
+  return a.length - b.length
+}
+
+export function inTextRange(value: Value | undefined, start: string, end: string): boolean {
+  return typeof value === 'string' && compareText(value, start) >= 0 && compareText(value, end) <= 0
+}
+
+/** The array an `addToArray` leaves; a field that is not an array counts as empty. */
+export function arrayUnion(current: Value | undefined, elements: readonly Value[]): Value[] {
+  const result = Array.isArray(current) ? [...current] : []
+  for (const element of elements) {
+    if (!result.some((held) => valuesEqual(held, element))) result.push(element)
+  }
+  return result
+}
+
+/** The array a `removeFromArray` leaves; a field that is not an array counts as empty. */
+export function arrayRemove(current: Value | undefined, elements: readonly Value[]): Value[] {
+  const result = Array.isArray(current) ? current : []
+  return result.filter((held) => !elements.some((element) => valuesEqual(held, element)))
+}

@@ -1,0 +1,125 @@
+import {
+  ArrayUpdate,
+  startedWrite,
+  type DocumentStore,
+  type FieldChange,
+  type Fields,
+  type StoreDocument,
+  type Value,
+} from '../document_store'
+import {
+  arrayRemove,
+  arrayUnion,
+  compareText,
+  inTextRange,
+  isFields,
+  valuesEqual,
+} from '../document_values'
+
+type Seed = Record<string, Record<string, Fields>>
+
+/**
+ * A store held in memory: the fake behind the tests, and a reference for how the other
+ * adapters behave. Writes apply at once, so a read started after a write sees it.
+ */
+export class MemoryDocumentStore implements DocumentStore {
+  private readonly collections = new Map<string, Map<string, Fields>>()
+
+  constructor(seed?: Seed) {
+    for (const [collection, documents] of Object.entries(seed ?? {})) {
+      for (const [id, fields] of Object.entries(documents)) this.put(collection, id, fields)
+    }
+  }
+
+  listDocuments(collection: string): Promise<StoreDocument[]> {
+    return this.read(() => this.select(collection, () => true))
+  }
+
+  queryEquals(collection: string, field: string, value: Value): Promise<StoreDocument[]> {
+    return this.read(() =>
+      this.select(
+        collection,
+        (fields) => Object.hasOwn(fields, field) && valuesEqual(fields[field]!, value),
+      ),
+    )
+  }
+
+  queryRange(
+    collection: string,
+    orderField: string,
+    start: string,
+    end: string,
+  ): Promise<StoreDocument[]> {
+    return this.read(() =>
+      this.select(collection, (fields) => inTextRange(fields[orderField], start, end)).sort(
+        (a, b) =>
+          compareText(a.data![orderField] as string, b.data![orderField] as string) ||
+          compareText(a.id, b.id),
+      ),
+    )
+  }
+
+  getDocument(collection: string, id: string): Promise<StoreDocument> {
+    return this.read(() => {
+      const fields = this.collections.get(collection)?.get(id)
+      return { id, data: fields === undefined ? undefined : structuredClone(fields) }
+    })
+  }
+
+  setDocument(collection: string, id: string, fields: Fields): Promise<void> {
+    return this.write(() => this.put(collection, id, fields))
+  }
+
+  updateDocument(
+    collection: string,
+    id: string,
+    changes: Record<string, FieldChange>,
+  ): Promise<void> {
+    return this.write(() => {
+      const current = this.collections.get(collection)?.get(id)
+      if (current === undefined) throw new Error(`No document to update: ${collection}/${id}`)
+      const next: Fields = { ...current }
+      for (const [field, change] of Object.entries(changes)) {
+        if (change instanceof ArrayUpdate) {
+          next[field] =
+            change.kind === 'add'
+              ? arrayUnion(current[field], change.elements)
+              : arrayRemove(current[field], change.elements)
+        } else {
+          next[field] = change
+        }
+      }
+      this.put(collection, id, next)
+    })
+  }
+
+  private put(collection: string, id: string, fields: Fields): void {
+    if (!isFields(fields)) throw new Error(`Not a storable document: ${collection}/${id}`)
+    let documents = this.collections.get(collection)
+    if (documents === undefined) {
+      documents = new Map()
+      this.collections.set(collection, documents)
+    }
+    documents.set(id, structuredClone(fields))
+  }
+
+  private select(collection: string, keep: (fields: Fields) => boolean): StoreDocument[] {
+    const documents = [...(this.collections.get(collection) ?? new Map<string, Fields>())]
+    return documents
+      .filter(([, fields]) => keep(fields))
+      .sort(([a], [b]) => compareText(a, b))
+      .map(([id, fields]) => ({ id, data: structuredClone(fields) }))
+  }
+
+  private read<T>(run: () => T): Promise<T> {
+    try {
+      return Promise.resolve(run())
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)))
+    }
+  }
+
+  private write(run: () => void): Promise<void> {
+    return startedWrite(this.read(run))
+  }
+}
