@@ -170,7 +170,6 @@ export function documentStoreContract(factory: StoreFactory): void {
   })
 
   describe('updateDocument', () => {
-
     it('changes only the named fields', async () => {
       const store = await storeWith({ things: { one: { a: 1, b: 2 } } })
       await store.updateDocument('things', 'one', { b: 'two', c: [3] })

@@ -1,0 +1,52 @@
+import { defineConfig, loadEnv } from 'vite'
+import react from '@vitejs/plugin-react'
+import { VitePWA } from 'vite-plugin-pwa'
+import { readBackendConfig } from './src/config'
+
+export default defineConfig(({ mode }) => {
+  // Fail the build, not the phone, when a firebase build lacks a setting.
+  readBackendConfig({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv() })
+  return {
+    plugins: [
+      react(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        includeAssets: ['images/*', 'icons/*'],
+        manifest: {
+          name: 'Yumora',
+          short_name: 'Yumora',
+          description: 'Order from Darvesa restaurants, paid upon delivery.',
+          theme_color: '#f44336',
+          background_color: '#ffffff',
+          display: 'standalone',
+          start_url: '/',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            {
+              src: '/icons/icon-maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
+        },
+        workbox: {
+          // The API and catalog answers must always be fresh; only the app itself is cached.
+          navigateFallbackDenylist: [/^\/api\//],
+          globPatterns: ['**/*.{js,css,html,woff2}'],
+        },
+      }),
+    ],
+    server: { proxy: { '/api': 'http://127.0.0.1:8080', '/catalog': 'http://127.0.0.1:8080' } },
+    build: { target: 'es2022', chunkSizeWarningLimit: 1024 },
+  }
+})
+
+function pickViteEnv(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      (entry): entry is [string, string] => entry[0].startsWith('VITE_') && entry[1] !== undefined,
+    ),
+  )
+}
