@@ -1,0 +1,22 @@
+import { textForm } from '../models/document_fields'
+import { RestaurantModel } from '../models/restaurant'
+import type { DocumentStore, Value } from './document_store'
+
+export class RestaurantServices {
+  readonly collection = 'restaurants'
+
+  constructor(private readonly store: DocumentStore) {}
+
+  async getRestaurants(): Promise<RestaurantModel[]> {
+    const documents = await this.store.listDocuments(this.collection)
+    return documents.map((document) => RestaurantModel.fromSnapshot(document))
+  }
+
+  /**
+   * Takes the id in any kind (products may store it as a number) and asks for its text form;
+   * no value asks for "null". A missing document rejects.
+   */
+  async getRestaurantById(id: Value | undefined): Promise<RestaurantModel> {
+    return RestaurantModel.fromSnapshot(await this.store.getDocument(this.collection, textForm(id)))
+  }
+}
