@@ -1,0 +1,254 @@
+// The one HTTP client of the local backend, shared by the http store and the http auth adapter:
+// it knows the base address, the bearer token of the current sign-in, the time limit, and how the
+// server words its failures.
+
+/** The part of the Web Storage API the session needs; `localStorage` fits it. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>
+
+export interface ApiClientOptions {
+  /** Where the API lives, e.g. `/api` or `http://127.0.0.1:8080/api`. */
+  readonly apiBase: string
+  /** Defaults to the global `fetch`. */
+  readonly fetch?: FetchFunction
+  /** Where the sign-in is remembered between runs; defaults to memory (nothing outlives the run). */
+  readonly storage?: KeyValueStorage
+  /** How long a request may take, answer included, before it fails. */
+  readonly timeoutMs?: number
+}
+
+/** A request the server refused, or that never got an answer (`NETWORK`). */
+export class ApiError extends Error {
+  constructor(
+    /** The server's error code, or NETWORK, TIMEOUT, BAD_RESPONSE from this side. */
+    readonly code: string,
+    message: string,
+    /** The HTTP status; 0 when no answer came. */
+    readonly status: number,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+export interface SignedInAccount {
+  readonly uid: string
+  readonly email: string | null
+}
+
+interface RememberedSignIn extends SignedInAccount {
+  readonly token: string
+}
+
+export const sessionStorageKey = 'yumora.signIn'
+
+export const defaultTimeoutMs = 15_000
+
+/**
+ * The current sign-in: its token goes out with every request. It is written through to the
+ * storage so that the next start of the app finds it again.
+ */
+export class ApiSession {
+  private active: RememberedSignIn | undefined
+
+  constructor(private readonly storage: KeyValueStorage) {
+    this.active = this.remembered()
+  }
+
+  get token(): string | undefined {
+    return this.active?.token
+  }
+
+  /** The sign-in kept from an earlier run (or this one), whether or not it is in use. */
+  remembered(): RememberedSignIn | undefined {
+    const text = this.storage.getItem(sessionStorageKey)
+    if (text === null) return undefined
+    const parsed = parseSignIn(text)
+    if (parsed === undefined) this.storage.removeItem(sessionStorageKey)
+    return parsed
+  }
+
+  remember(account: SignedInAccount, token: string): void {
+    this.active = { uid: account.uid, email: account.email, token }
+    this.storage.setItem(sessionStorageKey, JSON.stringify(this.active))
+  }
+
+  /** Stops sending the token in this run but keeps it for the next start. */
+  suspend(): void {
+    this.active = undefined
+  }
+
+  forget(): void {
+    this.active = undefined
+    this.storage.removeItem(sessionStorageKey)
+  }
+}
+
+function parseSignIn(text: string): RememberedSignIn | undefined {
+  try {
+    const value: unknown = JSON.parse(text)
+    if (typeof value !== 'object' || value === null) return undefined
+    const { uid, email, token } = value as Record<string, unknown>
+    if (typeof uid !== 'string' || typeof token !== 'string' || token === '') return undefined
+    if (typeof email !== 'string' && email !== null) return undefined
+    return { uid, email, token }
+  } catch {
+    return undefined
+  }
+}
+
+export interface ApiRequest {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
+  /** Below the base, starting with `/`; segments already encoded (see `pathOf`). */
+  readonly path: string
+  readonly body?: unknown
+  /** The token to send instead of the session's (`null`: none). */
+  readonly token?: string | null
+}
+
+export class ApiClient {
+  readonly session: ApiSession
+  private readonly apiBase: string
+  private readonly fetch: FetchFunction
+  private readonly timeoutMs: number
+
+  constructor(options: ApiClientOptions) {
+    this.apiBase = options.apiBase.replace(/\/+$/, '')
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
+    this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs
+    this.session = new ApiSession(options.storage ?? memoryStorage())
+  }
+
+  /** Sends one request; resolves with the parsed answer (undefined when it has no body). */
+  async send(request: ApiRequest): Promise<unknown> {
+    const headers: Record<string, string> = { accept: 'application/json' }
+    const token = request.token === undefined ? this.session.token : request.token
+    if (token) headers.authorization = `Bearer ${token}`
+    let body: string | undefined
+    if (request.body !== undefined) {
+      headers['content-type'] = 'application/json'
+      body = JSON.stringify(request.body)
+    }
+
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs)
+    try {
+      const response = await this.fetch(this.apiBase + request.path, {
+        method: request.method,
+        headers,
+        body,
+        signal: controller.signal,
+      })
+      const text = await response.text()
+      const parsed = parseJson(text)
+      if (!response.ok) throw refusal(response.status, parsed)
+      if (text !== '' && parsed === undefined) {
+        throw new ApiError('BAD_RESPONSE', 'The server sent an answer that is not JSON', 0)
+      }
+      return parsed
+    } catch (error) {
+      if (error instanceof ApiError) throw error
+      if (controller.signal.aborted) {
+        throw new ApiError(
+          'NETWORK',
+          `Cannot reach the server: no answer within ${this.timeoutMs / 1000} s`,
+          0,
+        )
+      }
+      throw new ApiError('NETWORK', `Cannot reach the server: ${describe(error)}`, 0)
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+}
+
+/** `/documents/a%2Fb/c`: each segment encoded, so an id never reaches another route. */
+export function pathOf(...segments: string[]): string {
+  return segments.map((segment) => '/' + encodeURIComponent(segment)).join('')
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return undefined
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return undefined
+  }
+}
+
+function refusal(status: number, body: unknown): ApiError {
+  const error = (body as { error?: unknown } | undefined)?.error
+  if (typeof error === 'object' && error !== null) {
+    const { code, message } = error as Record<string, unknown>
+    if (typeof code === 'string') {
+      return new ApiError(code, typeof message === 'string' && message ? message : code, status)
+    }
+  }
+  return new ApiError(`HTTP_${status}`, `The server answered ${status}`, status)
+}
+
+// fetch's own messages ("fetch failed") hide the reason; Node keeps it in `cause`.
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error)
+  const cause = error.cause
+  if (cause instanceof Error && cause.message) return `${error.message} (${cause.message})`
+  if (typeof cause === 'object' && cause !== null && 'code' in cause) {
+    return `${error.message} (${String(cause.code)})`
+  }
+  return error.message
+}
+
+export function memoryStorage(): KeyValueStorage {
+  const items = new Map<string, string>()
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  }
+}
+
+/**
+ * The browser's `localStorage`, or memory where it is missing or refuses (private modes, storage
+ * turned off): the app still works, it only forgets the sign-in when the page is closed.
+ */
+export function browserStorage(): KeyValueStorage {
+  const fallback = memoryStorage()
+  let real: KeyValueStorage | undefined
+  try {
+    real = (globalThis as { localStorage?: KeyValueStorage }).localStorage
+  } catch {
+    real = undefined
+  }
+  let current: KeyValueStorage = real ?? fallback
+  const guarded =
+    <A extends unknown[], R>(run: (storage: KeyValueStorage, ...args: A) => R) =>
+    (...args: A): R => {
+      try {
+        return run(current, ...args)
+      } catch {
+        current = fallback
+        return run(current, ...args)
+      }
+    }
+  return {
+    getItem: guarded((storage, key: string) => storage.getItem(key)),
+    setItem: guarded((storage, key: string, value: string) => storage.setItem(key, value)),
+    // Removal also reaches the real storage, so a sign-in kept there from before the switch
+    // cannot come back at the next start.
+    removeItem: guarded((storage, key: string) => {
+      if (storage === fallback && real !== undefined) {
+        try {
+          real.removeItem(key)
+        } catch {
+          // Nothing more to do: that storage is out of use.
+        }
+      }
+      storage.removeItem(key)
+    }),
+  }
+}
