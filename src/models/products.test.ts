@@ -75,7 +75,7 @@ describe('ProductModel.fromSnapshot', () => {
     { key: 'image', expected: { image: null } },
     { key: 'rating', expected: { rating: null } },
     { key: 'description', expected: { description: null } },
-  ])('a missing "$key" gives $expected', ({ key, expected }) => {
+  ])('a missing $key gives $expected', ({ key, expected }) => {
     const data = productDocument()
     delete data[key]
     expect({ ...build(data) }).toMatchObject(expected)
