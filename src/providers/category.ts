@@ -1,0 +1,29 @@
+import type { DocumentStore } from '../helpers/document_store'
+import { CategoryServices } from '../helpers/category'
+import type { CategoryModel } from '../models/category'
+import { ChangeNotifier } from './change_notifier'
+
+export class CategoryProvider extends ChangeNotifier {
+  private _categories: readonly CategoryModel[] = []
+
+  constructor(private readonly categoryServices: CategoryServices) {
+    super()
+  }
+
+  /** Makes the holder and starts loading the categories; nobody waits for that load. */
+  static initialize(store: DocumentStore): CategoryProvider {
+    const provider = new CategoryProvider(new CategoryServices(store))
+    // A failed first load leaves the list empty; the next load (after a sign-in) tries again.
+    provider.loadCategories().catch(() => undefined)
+    return provider
+  }
+
+  get categories(): readonly CategoryModel[] {
+    return this._categories
+  }
+
+  async loadCategories(): Promise<void> {
+    this._categories = await this.categoryServices.getCategories()
+    this.notifyListeners()
+  }
+}

@@ -1,0 +1,107 @@
+// The observable base of every state holder, and the React glue that lets a screen find a
+// holder by its class and re-render when it notifies. The holders themselves only extend
+// ChangeNotifier; nothing in them knows about React.
+import {
+  createContext,
+  createElement,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react'
+
+type Listener = () => void
+
+export class ChangeNotifier {
+  private readonly listeners = new Set<Listener>()
+  private _version = 0
+
+  /** Bumped by every notification: the snapshot React compares to decide on a re-render. */
+  get version(): number {
+    return this._version
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener)
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener)
+  }
+
+  /** Adds the listener and returns the function that removes it again. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    // Wrapped, so that one function subscribed twice stays subscribed until both unsubscribe.
+    const entry: Listener = () => listener()
+    this.listeners.add(entry)
+    return () => {
+      this.listeners.delete(entry)
+    }
+  }
+
+  protected notifyListeners(): void {
+    this._version++
+    // A listener that unsubscribes another one while being told must not skip it.
+    for (const listener of [...this.listeners]) listener()
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- holders have constructors of any shape
+export type HolderClass<T extends ChangeNotifier> = abstract new (...args: any[]) => T
+
+type Registry = ReadonlyMap<HolderClass<ChangeNotifier>, ChangeNotifier>
+
+const ScopeContext = createContext<Registry | null>(null)
+
+export interface ProviderScopeProps {
+  /** The holders, each reachable by its own class; they are neither created nor disposed here. */
+  readonly holders: readonly ChangeNotifier[]
+  readonly children?: ReactNode
+}
+
+/** Makes the given holders reachable, by class, from every component below it. */
+export function ProviderScope({ holders, children }: ProviderScopeProps): ReactNode {
+  const registry = useMemo(() => {
+    const byClass = new Map<HolderClass<ChangeNotifier>, ChangeNotifier>()
+    for (const holder of holders) {
+      byClass.set(holder.constructor as HolderClass<ChangeNotifier>, holder)
+    }
+    return byClass
+  }, [holders])
+  return createElement(ScopeContext.Provider, { value: registry }, children)
+}
+
+function useHolder<T extends ChangeNotifier>(type: HolderClass<T>, hook: string): T {
+  const registry = useContext(ScopeContext)
+  const holder = registry?.get(type)
+  if (holder === undefined) {
+    throw new Error(
+      `${hook}(${type.name}) needs a ProviderScope holding a ${type.name} above this component`,
+    )
+  }
+  return holder as T
+}
+
+/** The holder of that class; the calling component re-renders each time it notifies. */
+export function useWatch<T extends ChangeNotifier>(type: HolderClass<T>): T {
+  const holder = useHolder(type, 'useWatch')
+  useListenable(holder)
+  return holder
+}
+
+/** The holder of that class, without re-rendering on its notifications: for event handlers. */
+export function useRead<T extends ChangeNotifier>(type: HolderClass<T>): T {
+  return useHolder(type, 'useRead')
+}
+
+/**
+ * Re-renders the calling component whenever `notifier` notifies: for notifiers that are not
+ * registered by class, such as the text controllers a form binds to. Returns the version seen.
+ */
+export function useListenable(notifier: ChangeNotifier): number {
+  return useSyncExternalStore(
+    notifier.subscribe,
+    () => notifier.version,
+    () => notifier.version,
+  )
+}

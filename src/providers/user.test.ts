@@ -1,0 +1,422 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MemoryAuthService, type MemoryAccount } from '../helpers/auth/memory_auth'
+import type { Fields, StoreDocument } from '../helpers/document_store'
+import { MemoryDocumentStore } from '../helpers/stores/memory_store'
+import { cartLineMap, pizza, signUpUserDocument } from '../models/test_fixtures'
+import { Status, UserProvider } from './user'
+
+const amina: MemoryAccount = { uid: 'u1', email: 'amina@example.com', password: 'secret-pass' }
+
+/** Lets every queued report, read and write run to its end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+function start(
+  options: {
+    accounts?: MemoryAccount[]
+    signedIn?: string
+    users?: Record<string, Fields>
+    store?: MemoryDocumentStore
+  } = {},
+) {
+  const store = options.store ?? new MemoryDocumentStore({ users: options.users ?? {} })
+  const auth = new MemoryAuthService({
+    accounts: options.accounts ?? [amina],
+    ...(options.signedIn === undefined ? {} : { signedIn: options.signedIn }),
+  })
+  const provider = UserProvider.initialize(auth, store)
+  /** The status at each notification, in order. */
+  const seen: Status[] = []
+  provider.subscribe(() => seen.push(provider.status))
+  return { store, auth, provider, seen }
+}
+
+function signedInAmina(cart: Fields[] = []) {
+  return start({
+    signedIn: amina.email,
+    users: { u1: { ...signUpUserDocument('u1'), cart } },
+  })
+}
+
+/** A store whose reads are taken at once but answered only when the test says so. */
+class HeldReads extends MemoryDocumentStore {
+  private readonly held: (() => void)[] = []
+  holdReads = false
+
+  override getDocument(collection: string, id: string): Promise<StoreDocument> {
+    const read = super.getDocument(collection, id)
+    if (!this.holdReads) return read
+    return new Promise((resolve, reject) => {
+      this.held.push(() => {
+        void read.then(resolve, reject)
+      })
+    })
+  }
+
+  answer(index: number): void {
+    this.held[index]!()
+  }
+}
+
+/** A store whose users writes land only when the test says so, or fail. */
+class HeldWrites extends MemoryDocumentStore {
+  private pending: (() => void) | undefined
+  failWrites = false
+
+  override setDocument(collection: string, id: string, fields: Fields): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error(`Writing ${collection}/${id} failed`))
+    return new Promise((resolve) => {
+      this.pending = () => resolve(super.setDocument(collection, id, fields))
+    })
+  }
+
+  land(): void {
+    this.pending!()
+  }
+}
+
+let log: string[]
+
+beforeEach(() => {
+  log = []
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    log.push(String(line))
+  })
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('following the account reports', () => {
+  it('stays Uninitialized without notifying until the first report', () => {
+    const { provider, seen } = start({
+      signedIn: amina.email,
+      users: { u1: signUpUserDocument('u1') },
+    })
+    expect(provider.status).toBe(Status.Uninitialized)
+    expect(seen).toEqual([])
+  })
+
+  it('notifies a remembered sign-in once, with the record already loaded', async () => {
+    const { provider } = signedInAmina()
+    const records: (string | null | undefined)[] = []
+    provider.subscribe(() => records.push(provider.userModel?.name))
+    await settle()
+    expect(provider.status).toBe(Status.Authenticated)
+    expect(provider.user?.uid).toBe('u1')
+    expect(records).toEqual(['Amina'])
+  })
+
+  it('reports nobody signed in as Unauthenticated with one notification', async () => {
+    const { provider, seen } = start()
+    await settle()
+    expect(seen).toEqual([Status.Unauthenticated])
+    expect(provider.user).toBeNull()
+    expect(provider.userModel).toBeNull()
+  })
+
+  it.each<{ name: string; users: Record<string, Fields> }>([
+    { name: 'no users document', users: {} },
+    { name: 'a users document without a cart', users: { u1: { name: 'Amina', email: 'a@b.c' } } },
+  ])('still notifies, without a record, when the record read fails: $name', async ({ users }) => {
+    const { provider, seen } = start({ signedIn: amina.email, users })
+    await settle()
+    expect(seen).toEqual([Status.Authenticated])
+    expect(provider.userModel).toBeNull()
+    expect(log.filter((line) => line.startsWith('THE ERROR '))).toHaveLength(1)
+  })
+
+  it('does not bring the record back when its read finishes after a sign-out', async () => {
+    const store = new HeldReads({ users: { u1: signUpUserDocument('u1') } })
+    store.holdReads = true
+    const { provider } = start({ signedIn: amina.email, store })
+    await settle()
+    await provider.signOut()
+    store.answer(0)
+    await settle()
+    expect(provider.status).toBe(Status.Unauthenticated)
+    expect(provider.user).toBeNull()
+    expect(provider.userModel).toBeNull()
+  })
+})
+
+describe('signIn', () => {
+  it('sends the e-mail and the password trimmed, and ends Authenticated with the record', async () => {
+    const { provider, seen } = start({ users: { u1: signUpUserDocument('u1') } })
+    await settle()
+    provider.emailInput.text = '  amina@example.com '
+    provider.passwordInput.text = 'secret-pass '
+    await expect(provider.signIn()).resolves.toBe(true)
+    await settle()
+    expect(seen).toEqual([Status.Unauthenticated, Status.Authenticating, Status.Authenticated])
+    expect(provider.userModel?.email).toBe('amina@example.com')
+  })
+
+  it('shows Authenticating then Unauthenticated for a wrong password, and logs the error', async () => {
+    const { provider, seen } = start()
+    await settle()
+    provider.emailInput.text = amina.email
+    provider.passwordInput.text = 'wrong-pass'
+    await expect(provider.signIn()).resolves.toBe(false)
+    await settle()
+    expect(seen).toEqual([Status.Unauthenticated, Status.Authenticating, Status.Unauthenticated])
+    expect(log).toContain('AuthError: The e-mail or the password is wrong')
+  })
+})
+
+describe('signUp', () => {
+  it('writes the users document with the name and e-mail as typed and the account trimmed', async () => {
+    const { provider, store, auth } = start({ accounts: [] })
+    await settle()
+    provider.nameInput.text = ' Omar '
+    provider.emailInput.text = ' omar@example.com '
+    provider.passwordInput.text = 'long-password '
+    await expect(provider.signUp()).resolves.toBe(true)
+    const uid = auth.currentUser!.uid
+    expect(auth.currentUser!.email).toBe('omar@example.com')
+    const document = await store.getDocument('users', uid)
+    expect(document.data).toEqual({
+      name: ' Omar ',
+      email: ' omar@example.com ',
+      uid,
+      likedFood: [],
+      likedRestaurants: [],
+      cart: [],
+    })
+  })
+
+  it('gets the new record to the screens although the report was read before the write', async () => {
+    const { provider, seen } = start({ accounts: [] })
+    await settle()
+    provider.emailInput.text = 'omar@example.com'
+    provider.passwordInput.text = 'long-password'
+    provider.nameInput.text = 'Omar'
+    await provider.signUp()
+    await settle()
+    expect(provider.status).toBe(Status.Authenticated)
+    expect(provider.userModel?.name).toBe('Omar')
+    expect(seen.at(-1)).toBe(Status.Authenticated)
+  })
+
+  it('reads the record once the held write lands', async () => {
+    const store = new HeldWrites()
+    const { provider } = start({ accounts: [], store })
+    await settle()
+    provider.emailInput.text = 'omar@example.com'
+    provider.passwordInput.text = 'long-password'
+    provider.nameInput.text = 'Omar'
+    await provider.signUp()
+    await settle()
+    expect(provider.status).toBe(Status.Authenticated)
+    expect(provider.userModel).toBeNull()
+    store.land()
+    await settle()
+    expect(provider.userModel?.name).toBe('Omar')
+  })
+
+  it('still completes with true, and logs, when the users write fails', async () => {
+    const store = new HeldWrites()
+    store.failWrites = true
+    const { provider } = start({ accounts: [], store })
+    await settle()
+    provider.emailInput.text = 'omar@example.com'
+    provider.passwordInput.text = 'long-password'
+    await expect(provider.signUp()).resolves.toBe(true)
+    await settle()
+    expect(log).toContain('THE ERROR Error: Writing users/' + provider.user!.uid + ' failed')
+  })
+
+  it('completes with false and writes nothing for an address already in use', async () => {
+    const { provider, store, seen } = start()
+    await settle()
+    provider.emailInput.text = amina.email
+    provider.passwordInput.text = 'another-pass'
+    await expect(provider.signUp()).resolves.toBe(false)
+    await settle()
+    expect(await store.listDocuments('users')).toEqual([])
+    expect(seen).toEqual([Status.Unauthenticated, Status.Authenticating, Status.Unauthenticated])
+    expect(log.some((line) => line.includes('EMAIL_EXISTS') || line.includes('in use'))).toBe(true)
+  })
+})
+
+describe('signOut', () => {
+  it('is signed out at once, and again when the service reports it', async () => {
+    const { provider, seen } = signedInAmina()
+    await settle()
+    const signingOut = provider.signOut()
+    expect(provider.status).toBe(Status.Unauthenticated)
+    expect(provider.user).toBeNull()
+    expect(provider.userModel).toBeNull()
+    await signingOut
+    await settle()
+    expect(seen).toEqual([Status.Authenticated, Status.Unauthenticated, Status.Unauthenticated])
+    expect(provider.userModel).toBeNull()
+  })
+})
+
+it('clearController empties the three inputs without notifying the holder', async () => {
+  const { provider, seen } = start()
+  await settle()
+  provider.nameInput.text = 'Omar'
+  provider.emailInput.text = 'omar@example.com'
+  provider.passwordInput.text = 'long-password'
+  const cleared: string[] = []
+  for (const [name, input] of Object.entries({
+    name: provider.nameInput,
+    email: provider.emailInput,
+    password: provider.passwordInput,
+  })) {
+    input.subscribe(() => cleared.push(name))
+  }
+  provider.clearController()
+  expect([provider.nameInput.text, provider.emailInput.text, provider.passwordInput.text]).toEqual([
+    '',
+    '',
+    '',
+  ])
+  expect(cleared).toEqual(['name', 'password', 'email'])
+  expect(seen).toEqual([Status.Unauthenticated])
+})
+
+describe('the cart', () => {
+  it('adds a line of price × quantity with a fresh UUID, seen after the reload', async () => {
+    const { provider, store } = signedInAmina()
+    await settle()
+    const before = provider.userModel
+    await expect(provider.addToCard(pizza({ price: 12, id: 7 }), 3)).resolves.toBe(true)
+    expect(provider.userModel).toBe(before)
+    const stored = (await store.getDocument('users', 'u1')).data!.cart as Fields[]
+    expect(stored).toHaveLength(1)
+    expect(stored[0]).toMatchObject({
+      name: 'Pizza Roma',
+      image: 'https://example.com/pizza.jpg',
+      restaurantId: 'r1',
+      price: 12,
+      quantity: 3,
+      totalRestaurantSale: 36,
+      productId: '7',
+    })
+    expect(stored[0]!.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    )
+    await provider.reloadUserModel()
+    expect(provider.userModel?.totalCartPrice).toBe(36)
+    expect(log).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^THE PRODUC IS: ProductModel\(/),
+        'THE qty IS: 3',
+        'CART ITEMS ARE: []',
+      ]),
+    )
+  })
+
+  it('adds the same product twice as two lines with different ids', async () => {
+    const { provider } = signedInAmina()
+    await settle()
+    await provider.addToCard(pizza({ price: 25 }), 2)
+    await provider.addToCard(pizza({ price: 25 }), 2)
+    await provider.reloadUserModel()
+    const [first, second] = provider.userModel!.cart
+    expect(first!.id).not.toBe(second!.id)
+    expect(provider.userModel!.totalCartPrice).toBe(100)
+  })
+
+  it.each([
+    { name: 'nobody signed in', signedIn: undefined, quantity: 1 },
+    { name: 'no user record', signedIn: amina.email, quantity: 1 },
+    { name: 'a quantity of 0', signedIn: amina.email, quantity: 0, record: true },
+  ])('addToCard completes with false and writes nothing: $name', async (c) => {
+    const users: Record<string, Fields> = c.record ? { u1: signUpUserDocument('u1') } : {}
+    const { provider, store } = start({ users, ...(c.signedIn ? { signedIn: c.signedIn } : {}) })
+    await settle()
+    await expect(provider.addToCard(pizza(), c.quantity)).resolves.toBe(false)
+    await settle()
+    const document = await store.getDocument('users', 'u1')
+    expect(document.data?.cart ?? []).toEqual([])
+    expect(log.some((line) => line.startsWith('THE ERROR '))).toBe(true)
+  })
+
+  it('removes a line of the current record, and the reload lowers the total by its sum', async () => {
+    const kept = cartLineMap({ id: 'a', price: 10, quantity: 1, totalRestaurantSale: 10 })
+    const removed = cartLineMap({ id: 'b', price: 25, quantity: 2, totalRestaurantSale: 50 })
+    const { provider } = signedInAmina([kept, removed])
+    await settle()
+    expect(provider.userModel!.totalCartPrice).toBe(60)
+    await expect(provider.removeFromCart(provider.userModel!.cart[1]!)).resolves.toBe(true)
+    await provider.reloadUserModel()
+    expect(provider.userModel!.cart.map((line) => line.id)).toEqual(['a'])
+    expect(provider.userModel!.totalCartPrice).toBe(10)
+  })
+
+  it('removeFromCart completes with false when nobody is signed in', async () => {
+    const { provider } = signedInAmina([cartLineMap()])
+    await settle()
+    const line = provider.userModel!.cart[0]!
+    await provider.signOut()
+    await expect(provider.removeFromCart(line)).resolves.toBe(false)
+  })
+})
+
+describe('reloadUserModel', () => {
+  it('keeps the newer record when an earlier reload finishes later', async () => {
+    const store = new HeldReads({ users: { u1: signUpUserDocument('u1') } })
+    const { provider, seen } = start({ signedIn: amina.email, store })
+    await settle()
+    store.holdReads = true
+    const older = provider.reloadUserModel()
+    await provider.addToCard(pizza({ price: 12 }), 1)
+    const newer = provider.reloadUserModel()
+    store.answer(1)
+    await newer
+    store.answer(0)
+    await older
+    expect(provider.userModel!.cart).toHaveLength(1)
+    expect(seen).toEqual([Status.Authenticated, Status.Authenticated, Status.Authenticated])
+  })
+
+  it('rejects without notifying when the read fails or nobody is signed in', async () => {
+    const { provider, store, seen } = signedInAmina()
+    await settle()
+    const record = provider.userModel
+    await store.setDocument('users', 'u1', { name: 'Amina' })
+    await expect(provider.reloadUserModel()).rejects.toThrow('"cart"')
+    expect(provider.userModel).toBe(record)
+    await provider.signOut()
+    await settle()
+    const count = seen.length
+    await expect(provider.reloadUserModel()).rejects.toThrow('Nobody is signed in')
+    expect(seen).toHaveLength(count)
+  })
+})
+
+describe('getOrders', () => {
+  const order = (id: string, userId: string, total: number): Fields => ({
+    userId,
+    id,
+    restaurantIds: ['r1'],
+    cart: [cartLineMap()],
+    total,
+    createdAt: 1_700_000_000_000,
+    description: 'Some random description',
+    status: 'complete',
+  })
+
+  it('replaces the orders with those of the signed-in user and notifies', async () => {
+    const store = new MemoryDocumentStore({
+      users: { u1: signUpUserDocument('u1') },
+      orders: { o1: order('o1', 'u1', 50), o2: order('o2', 'u2', 10), o3: order('o3', 'u1', 20) },
+    })
+    const { provider, seen } = start({ signedIn: amina.email, store })
+    await settle()
+    await provider.getOrders()
+    expect(provider.orders.map((o) => o.total)).toEqual([50, 20])
+    expect(seen).toHaveLength(2)
+  })
+
+  it('gives an empty list to an account without orders', async () => {
+    const { provider } = signedInAmina()
+    await settle()
+    await provider.getOrders()
+    expect(provider.orders).toEqual([])
+  })
+})
