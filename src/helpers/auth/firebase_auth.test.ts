@@ -1,0 +1,330 @@
+// FirebaseAuthService on the real Firebase Auth SDK. The Firebase Auth emulator is part of
+// firebase-tools, which is not on these machines, so the SDK talks (through connectAuthEmulator)
+// to a small stand-in on a loopback port that answers the Identity Toolkit calls an e-mail and
+// password sign-in makes, with the service's own error texts. The SDK's mapping of those texts
+// to its error codes, its account reports and its sign-out are the real ones.
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { AuthError, type AuthUser } from './auth_service'
+import { FirebaseAuthService } from './firebase_auth'
+
+interface Account {
+  uid: string
+  email: string
+  password: string
+}
+
+/** The Identity Toolkit calls of e-mail/password accounts, answered the way the service does. */
+class IdentityToolkitStandIn {
+  readonly accounts = new Map<string, Account>()
+  /** While set, every call is refused with this service error text. */
+  refuseWith: string | undefined
+  private readonly server: Server
+  private next = 0
+
+  constructor() {
+    this.server = createServer((request, response) => {
+      void this.answer(request).then(([status, body]) => {
+        response.writeHead(status, { 'content-type': 'application/json' })
+        response.end(JSON.stringify(body))
+      })
+    })
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()))
+  }
+
+  private async answer(request: IncomingMessage): Promise<[number, unknown]> {
+    const body = JSON.parse((await text(request)) || '{}') as Record<string, unknown>
+    const method = /accounts:(\w+)/.exec(request.url ?? '')?.[1]
+    if (this.refuseWith !== undefined) return refusal(this.refuseWith)
+    const email = typeof body.email === 'string' ? body.email : ''
+    const password = typeof body.password === 'string' ? body.password : ''
+    switch (method) {
+      case 'signUp': {
+        if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return refusal('INVALID_EMAIL')
+        if (password === '') return refusal('MISSING_PASSWORD')
+        if (password.length < 6) {
+          return refusal('WEAK_PASSWORD : Password should be at least 6 characters')
+        }
+        if (this.accounts.has(email)) return refusal('EMAIL_EXISTS')
+        const account = { uid: `uid-${++this.next}`, email, password }
+        this.accounts.set(email, account)
+        return [200, signedIn(account)]
+      }
+      case 'signInWithPassword': {
+        if (!/^[^@\s]+@[^@\s]+$/.test(email)) return refusal('INVALID_EMAIL')
+        if (password === '') return refusal('MISSING_PASSWORD')
+        const account = this.accounts.get(email)
+        // Address enumeration protection: an unknown address and a wrong password look alike.
+        if (account?.password !== password) return refusal('INVALID_LOGIN_CREDENTIALS')
+        return [200, signedIn(account)]
+      }
+      case 'lookup': {
+        const uid = claimsOf(String(body.idToken)).user_id
+        const account = [...this.accounts.values()].find((held) => held.uid === uid)
+        if (account === undefined) return refusal('USER_NOT_FOUND')
+        return [200, { users: [userInfo(account)] }]
+      }
+      default:
+        return refusal('INVALID_ARGUMENT')
+    }
+  }
+}
+
+function refusal(message: string): [number, unknown] {
+  const status = message.startsWith('TOO_MANY') ? 429 : 400
+  return [status, { error: { code: status, message, errors: [{ message, reason: 'invalid' }] } }]
+}
+
+function signedIn(account: Account) {
+  return {
+    kind: 'identitytoolkit#VerifyPasswordResponse',
+    localId: account.uid,
+    email: account.email,
+    idToken: idToken(account),
+    refreshToken: `refresh-${account.uid}`,
+    expiresIn: '3600',
+    registered: true,
+  }
+}
+
+function userInfo(account: Account) {
+  return {
+    localId: account.uid,
+    email: account.email,
+    emailVerified: false,
+    providerUserInfo: [
+      {
+        providerId: 'password',
+        email: account.email,
+        federatedId: account.email,
+        rawId: account.email,
+      },
+    ],
+    createdAt: '1767225600000',
+    lastLoginAt: '1767225600000',
+  }
+}
+
+// Unsigned, as the Auth emulator's tokens are; the SDK reads only the claims.
+function idToken(account: Account): string {
+  const now = Math.floor(Date.now() / 1000)
+  const encode = (part: unknown) => Buffer.from(JSON.stringify(part)).toString('base64url')
+  const claims = {
+    iss: 'https://securetoken.google.com/auth-test',
+    aud: 'auth-test',
+    auth_time: now,
+    user_id: account.uid,
+    sub: account.uid,
+    iat: now,
+    exp: now + 3600,
+    email: account.email,
+    firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
+  }
+  return `${encode({ alg: 'none', typ: 'JWT' })}.${encode(claims)}.`
+}
+
+function claimsOf(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as Record<
+    string,
+    unknown
+  >
+}
+
+async function text(request: IncomingMessage): Promise<string> {
+  let body = ''
+  for await (const chunk of request) body += String(chunk)
+  return body
+}
+
+describe('FirebaseAuthService', () => {
+  const standIn = new IdentityToolkitStandIn()
+  let origin: string
+  let apps: FirebaseApp[] = []
+
+  beforeAll(async () => {
+    origin = await standIn.start()
+  })
+
+  afterAll(() => standIn.stop())
+
+  afterEach(async () => {
+    standIn.accounts.clear()
+    standIn.refuseWith = undefined
+    await Promise.all(apps.map((app) => deleteApp(app)))
+    apps = []
+  })
+
+  function authAt(url: string): Auth {
+    const app = initializeApp({ apiKey: 'test-key', projectId: 'auth-test' }, `auth-${apps.length}`)
+    apps.push(app)
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence })
+    connectAuthEmulator(auth, url, { disableWarnings: true })
+    return auth
+  }
+
+  function service(): FirebaseAuthService {
+    return new FirebaseAuthService(authAt(origin))
+  }
+
+  function reports(auth: FirebaseAuthService) {
+    const seen: (AuthUser | null)[] = []
+    const waiters: (() => void)[] = []
+    const unsubscribe = auth.accountChanges((user) => {
+      seen.push(user)
+      waiters.splice(0).forEach((wake) => wake())
+    })
+    const count = async (n: number) => {
+      while (seen.length < n) await new Promise<void>((wake) => waiters.push(wake))
+      return seen
+    }
+    return { seen, count, unsubscribe }
+  }
+
+  it('reports nobody signed in soon after subscribing', async () => {
+    const { count } = reports(service())
+    expect(await count(1)).toEqual([null])
+  })
+
+  it('creates an account, which is then signed in and reported', async () => {
+    const auth = service()
+    const { count } = reports(auth)
+    await count(1)
+    const user = await auth.createAccount('alia@example.com', 'long enough')
+    expect(user).toEqual({ uid: 'uid-1', email: 'alia@example.com' })
+    expect(await count(2)).toEqual([null, user])
+  })
+
+  it('signs in with the right password and out again, reporting each', async () => {
+    standIn.accounts.set('alia@example.com', {
+      uid: 'uid-7',
+      email: 'alia@example.com',
+      password: 'long enough',
+    })
+    const auth = service()
+    const { count, seen, unsubscribe } = reports(auth)
+    await count(1)
+    expect(await auth.signInWithPassword('alia@example.com', 'long enough')).toEqual({
+      uid: 'uid-7',
+      email: 'alia@example.com',
+    })
+    await auth.signOut()
+    expect(await count(3)).toEqual([null, { uid: 'uid-7', email: 'alia@example.com' }, null])
+    unsubscribe()
+    await auth.signInWithPassword('alia@example.com', 'long enough')
+    expect(seen).toHaveLength(3)
+  })
+
+  describe('turns refusals into the codes the local server uses', () => {
+    const held = { uid: 'uid-7', email: 'held@example.com', password: 's3cret-pass' }
+
+    it.each([
+      {
+        name: 'a wrong password',
+        attempt: 'signIn',
+        email: held.email,
+        password: 'not it',
+        code: 'INVALID_LOGIN_CREDENTIALS',
+      },
+      {
+        name: 'an unknown address',
+        attempt: 'signIn',
+        email: 'nobody@example.com',
+        password: 's3cret-pass',
+        code: 'INVALID_LOGIN_CREDENTIALS',
+      },
+      {
+        name: 'an empty password at sign-in',
+        attempt: 'signIn',
+        email: held.email,
+        password: '',
+        code: 'INVALID_LOGIN_CREDENTIALS',
+      },
+      {
+        name: 'a malformed address at sign-in',
+        attempt: 'signIn',
+        email: 'not an address',
+        password: 's3cret-pass',
+        code: 'INVALID_EMAIL',
+      },
+      {
+        name: 'an address in use',
+        attempt: 'signUp',
+        email: held.email,
+        password: 'another one',
+        code: 'EMAIL_EXISTS',
+      },
+      {
+        name: 'a short password',
+        attempt: 'signUp',
+        email: 'new@example.com',
+        password: 'abc',
+        code: 'WEAK_PASSWORD',
+      },
+      {
+        name: 'an empty password at sign-up',
+        attempt: 'signUp',
+        email: 'new@example.com',
+        password: '',
+        code: 'WEAK_PASSWORD',
+      },
+      {
+        name: 'a malformed address at sign-up',
+        attempt: 'signUp',
+        email: 'new@example',
+        password: 'long enough',
+        code: 'INVALID_EMAIL',
+      },
+    ] as const)('$name gives $code', async ({ attempt, email, password, code }) => {
+      standIn.accounts.set(held.email, held)
+      const auth = service()
+      const call =
+        attempt === 'signIn'
+          ? auth.signInWithPassword(email, password)
+          : auth.createAccount(email, password)
+      const failure = await call.then(
+        () => undefined,
+        (error: unknown) => error,
+      )
+      expect(failure).toBeInstanceOf(AuthError)
+      expect(failure).toMatchObject({ code })
+      expect((failure as Error).message).toMatch(/\S/)
+      if (password !== '') expect((failure as Error).message).not.toContain(password)
+    })
+
+    it('a service that throttles gives TOO_MANY_ATTEMPTS', async () => {
+      standIn.refuseWith = 'TOO_MANY_ATTEMPTS_TRY_LATER : Try again later.'
+      await expect(service().signInWithPassword(held.email, held.password)).rejects.toMatchObject({
+        code: 'TOO_MANY_ATTEMPTS',
+      })
+    })
+
+    it('a service that cannot be reached gives NETWORK', async () => {
+      const closed = new IdentityToolkitStandIn()
+      const url = await closed.start()
+      await closed.stop()
+      const auth = new FirebaseAuthService(authAt(url))
+      await expect(auth.createAccount('new@example.com', 'long enough')).rejects.toMatchObject({
+        code: 'NETWORK',
+      })
+    })
+
+    it('an error the app has no code for gives a generic code naming the cause', async () => {
+      standIn.refuseWith = 'PASSWORD_LOGIN_DISABLED'
+      await expect(service().signInWithPassword(held.email, held.password)).rejects.toMatchObject({
+        code: 'AUTH_FAILED',
+        message: expect.stringContaining('auth/operation-not-allowed') as unknown,
+      })
+    })
+  })
+})

@@ -1,0 +1,175 @@
+// Test support: runs Debian's Cloud Firestore emulator on a free loopback port for one test file.
+// The launcher is a shell script that starts java as its child, so the emulator runs in a process
+// group of its own and is stopped as a group; nothing is left running when the file ends.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+
+export const firestoreEmulatorPath =
+  process.env.FIRESTORE_EMULATOR_PATH ??
+  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator'
+
+export const firestoreEmulatorFound = existsSync(firestoreEmulatorPath)
+
+/** The one line a test file prints when it has to skip its emulator tests. */
+export function reportMissingEmulator(): void {
+  if (!firestoreEmulatorFound) {
+    console.log(
+      `Firestore emulator not found at ${firestoreEmulatorPath}: skipping the Firestore tests`,
+    )
+  }
+}
+
+export interface RunningEmulator {
+  readonly host: string
+  readonly port: number
+  /** http://host:port */
+  readonly origin: string
+  /** Loads a rules file for one project; the emulator leaves projects without rules open. */
+  loadRules(projectId: string, rules: string): Promise<void>
+  /** Deletes every document of one project. */
+  clear(projectId: string): Promise<void>
+  stop(): Promise<void>
+}
+
+const host = '127.0.0.1'
+const startTimeoutMs = 60_000
+
+export async function startFirestoreEmulator(): Promise<RunningEmulator> {
+  let lastFailure: unknown
+  // The free port is found by binding and releasing it, so another process may take it before
+  // the emulator binds; a second port is tried then.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const port = await freePort()
+    try {
+      return await launch(port)
+    } catch (failure) {
+      lastFailure = failure
+    }
+  }
+  throw lastFailure instanceof Error ? lastFailure : new Error(String(lastFailure))
+}
+
+async function launch(port: number): Promise<RunningEmulator> {
+  const child = spawn(
+    firestoreEmulatorPath,
+    ['start', `--host=${host}`, `--port=${port}`, `--websocket_port=${await freePort()}`],
+    { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  let output = ''
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000)
+  }
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  let ended = false
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      ended = true
+      resolve()
+    }),
+  )
+  const killOnExit = () => signalGroup(child, 'SIGKILL')
+  process.once('exit', killOnExit)
+
+  const origin = `http://${host}:${port}`
+  const stop = async () => {
+    process.off('exit', killOnExit)
+    signalGroup(child, 'SIGTERM')
+    if (!(await groupGone(child, 5000))) {
+      signalGroup(child, 'SIGKILL')
+      await groupGone(child, 5000)
+    }
+    await Promise.race([exited, delay(1000)])
+  }
+
+  const deadline = Date.now() + startTimeoutMs
+  while (!(await answers(origin))) {
+    if (ended) {
+      await stop()
+      throw new Error(`The Firestore emulator on port ${port} exited while starting:\n${output}`)
+    }
+    if (Date.now() > deadline) {
+      await stop()
+      throw new Error(`The Firestore emulator on port ${port} did not answer in time:\n${output}`)
+    }
+    await delay(100)
+  }
+
+  return {
+    host,
+    port,
+    origin,
+    async loadRules(projectId, rules) {
+      const response = await fetch(`${origin}/emulator/v1/projects/${projectId}:securityRules`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+      })
+      if (!response.ok) {
+        throw new Error(`Loading rules for ${projectId} failed: ${await response.text()}`)
+      }
+    },
+    async clear(projectId) {
+      const response = await fetch(
+        `${origin}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+        { method: 'DELETE' },
+      )
+      if (!response.ok) {
+        throw new Error(`Clearing ${projectId} failed: ${await response.text()}`)
+      }
+    },
+    stop,
+  }
+}
+
+async function answers(origin: string): Promise<boolean> {
+  try {
+    const response = await fetch(origin, { signal: AbortSignal.timeout(1000) })
+    await response.arrayBuffer()
+    return response.ok
+  } catch {
+    return false
+  }
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return
+  try {
+    process.kill(-child.pid, signal)
+  } catch {
+    // The group has already ended.
+  }
+}
+
+async function groupGone(child: ChildProcess, timeoutMs: number): Promise<boolean> {
+  if (child.pid === undefined) return true
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    try {
+      process.kill(-child.pid, 0)
+    } catch {
+      return true
+    }
+    await delay(50)
+  }
+  return false
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, host, () => {
+      const address = server.address()
+      server.close(() => {
+        if (address !== null && typeof address === 'object') resolve(address.port)
+        else reject(new Error('No free port found'))
+      })
+    })
+  })
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}

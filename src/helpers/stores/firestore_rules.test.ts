@@ -1,0 +1,211 @@
+// firestore.rules on the Firestore emulator: the shared table of access cases (minus those the
+// rules language cannot check), a few cases of its own, and the app's own writes and reads made
+// through FirestoreDocumentStore as a signed-in account.
+import { readFileSync } from 'node:fs'
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing'
+import { deleteApp, initializeApp } from 'firebase/app'
+import firebase from 'firebase/compat/app'
+import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from 'firebase/firestore'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import {
+  accessCases,
+  cartLine,
+  orderDocument,
+  OTHER_UID,
+  OWNER_UID,
+  signUpDocument,
+  type AccessCase,
+  type Actor,
+  type FieldChanges,
+} from '../../../server/access_cases'
+import { addToArray, removeFromArray, type Fields } from '../document_store'
+import {
+  firestoreEmulatorFound,
+  reportMissingEmulator,
+  startFirestoreEmulator,
+  type RunningEmulator,
+} from './firestore_emulator'
+import { FirestoreDocumentStore } from './firestore_store'
+
+reportMissingEmulator()
+// Refusals are what these tests provoke; the SDK's warning for each would only be noise.
+setLogLevel('error')
+
+const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8')
+
+// The rules language has no loops, so it cannot look into each cart line or add up an order;
+// and it sees a whole-document write over an existing document as an update, which for a users
+// document that changes only "cart" it allows (the local server refuses any second write).
+const beyondTheRules = new Set([
+  'the owner cannot set the cart to a malformed line',
+  'an order whose total is not the sum of its lines is refused',
+  'an order with a malformed cart line is refused',
+  'the owner cannot replace an existing users document',
+])
+const isLineCheck = (name: string) => /^a cart line with .* is refused$/.test(name)
+
+type RulesCase = Omit<AccessCase, 'operation'> & { operation: AccessCase['operation'] | 'delete' }
+
+// prettier-ignore
+const ownCases: RulesCase[] = [
+  { name: 'nobody deletes a product', collection: 'products', id: '3', actor: 'owner', operation: 'delete', existing: { name: 'Pizza' }, allowed: false },
+  { name: 'the owner cannot delete their users document', collection: 'users', id: OWNER_UID, actor: 'owner', operation: 'delete', existing: signUpDocument(), allowed: false },
+  { name: 'the owner cannot delete their order', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'delete', existing: orderDocument(), allowed: false },
+  { name: 'a users document for another uid is refused', collection: 'users', id: OTHER_UID, actor: 'owner', operation: 'create', data: signUpDocument({ uid: OTHER_UID }), allowed: false },
+  { name: 'a users document whose cart is not a list is refused', collection: 'users', id: OWNER_UID, actor: 'owner', operation: 'create', data: signUpDocument({ cart: {} }), allowed: false },
+  { name: 'the owner cannot remove "likedRestaurants"', collection: 'users', id: OWNER_UID, actor: 'owner', operation: 'replace', existing: signUpDocument(), data: signUpDocument({ likedRestaurants: undefined }), allowed: false },
+  { name: 'an order whose "createdAt" is fractional is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: orderDocument({ createdAt: 1.5 }), allowed: false },
+  { name: 'an order whose total is text is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: orderDocument({ total: '60' }), allowed: false },
+  { name: 'an order whose "restaurantIds" is not a list is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: orderDocument({ restaurantIds: '3' }), allowed: false },
+  { name: 'an order whose status is not text is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: orderDocument({ status: true }), allowed: false },
+  { name: 'an order without "description" is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: orderDocument({ description: undefined }), allowed: false },
+  { name: 'an unknown collection cannot be written anonymously', collection: 'things', id: 'a', actor: 'anonymous', operation: 'create', data: { a: 1 }, allowed: false },
+  { name: 'a subcollection of a users document cannot be written by its owner', collection: `users/${OWNER_UID}/notes`, id: 'n1', actor: 'owner', operation: 'create', data: { a: 1 }, allowed: false },
+]
+
+const cases: RulesCase[] = [
+  ...accessCases.filter(({ name }) => !beyondTheRules.has(name) && !isLineCheck(name)),
+  ...ownCases,
+]
+
+describe.skipIf(!firestoreEmulatorFound)('firestore.rules on the Firestore emulator', () => {
+  let emulator: RunningEmulator
+  let environment: RulesTestEnvironment
+  const projectId = `rules-${process.pid}`
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator()
+    environment = await initializeTestEnvironment({
+      projectId,
+      firestore: { host: emulator.host, port: emulator.port, rules },
+    })
+  }, 90_000)
+
+  afterAll(async () => {
+    await environment?.cleanup()
+    await emulator?.stop()
+  }, 30_000)
+
+  beforeEach(async () => {
+    await environment.clearFirestore()
+  })
+
+  function contextOf(actor: Actor): RulesTestContext {
+    if (actor === 'anonymous') return environment.unauthenticatedContext()
+    return environment.authenticatedContext(actor === 'owner' ? OWNER_UID : OTHER_UID)
+  }
+
+  it('leaves out only refusals of the shared table, each named there', () => {
+    const names = new Set(accessCases.map(({ name }) => name))
+    expect([...beyondTheRules].filter((name) => !names.has(name))).toEqual([])
+    const left = accessCases.filter(({ name }) => beyondTheRules.has(name) || isLineCheck(name))
+    expect(left.filter((accessCase) => accessCase.allowed)).toEqual([])
+  })
+
+  it.each(cases)('$name', async (accessCase) => {
+    const { collection, id, existing } = accessCase
+    if (existing !== undefined) {
+      await environment.withSecurityRulesDisabled(async (context) => {
+        await context.firestore().collection(collection).doc(id).set(existing)
+      })
+    }
+    const attempt = perform(contextOf(accessCase.actor).firestore(), accessCase)
+    await (accessCase.allowed ? assertSucceeds(attempt) : assertFails(attempt))
+  })
+
+  describe("the app's own calls through FirestoreDocumentStore", () => {
+    function storeOf(uid: string) {
+      const app = initializeApp({ projectId, apiKey: 'test-key' }, `${uid}-${Date.now()}`)
+      const firestore = getFirestore(app)
+      connectFirestoreEmulator(firestore, emulator.host, emulator.port, {
+        mockUserToken: { sub: uid, user_id: uid },
+      })
+      const close = async () => {
+        await terminate(firestore)
+        await deleteApp(app)
+      }
+      return { store: new FirestoreDocumentStore(firestore), close }
+    }
+
+    it('sign-up, cart changes, an order and the orders list are all allowed for the owner', async () => {
+      await environment.withSecurityRulesDisabled(async (context) => {
+        await context.firestore().collection('products').doc('7').set({ name: 'Pizza Roma' })
+      })
+      const { store, close } = storeOf(OWNER_UID)
+      try {
+        await store.setDocument('users', OWNER_UID, signUpDocument())
+        await store.updateDocument('users', OWNER_UID, { cart: addToArray([cartLine()]) })
+        await store.updateDocument('users', OWNER_UID, { cart: removeFromArray([cartLine()]) })
+        await store.setDocument('orders', 'order-1', orderDocument())
+        expect((await store.getDocument('users', OWNER_UID)).data?.cart).toEqual([])
+        const orders = await store.queryEquals('orders', 'userId', OWNER_UID)
+        expect(orders.map((order) => order.id)).toEqual(['order-1'])
+        expect(await store.queryRange('products', 'name', 'P', 'P\uf8ff')).toHaveLength(1)
+      } finally {
+        await close()
+      }
+    })
+
+    it("another account's reads and writes are refused with the failing operation named", async () => {
+      await environment.withSecurityRulesDisabled(async (context) => {
+        await context.firestore().collection('users').doc(OWNER_UID).set(signUpDocument())
+      })
+      const { store, close } = storeOf(OTHER_UID)
+      try {
+        await expect(store.getDocument('users', OWNER_UID)).rejects.toThrow(
+          `getDocument users/${OWNER_UID} failed (permission-denied)`,
+        )
+        await expect(
+          store.updateDocument('users', OWNER_UID, { cart: addToArray([cartLine()]) }),
+        ).rejects.toThrow(`updateDocument users/${OWNER_UID} failed (permission-denied)`)
+      } finally {
+        await close()
+      }
+    })
+  })
+})
+
+function perform(db: firebase.firestore.Firestore, accessCase: RulesCase): Promise<unknown> {
+  const { collection, id, operation } = accessCase
+  const reference = db.collection(collection)
+  switch (operation) {
+    case 'get':
+      return reference.doc(id).get()
+    case 'list':
+      return reference.get()
+    case 'query': {
+      const query = accessCase.query
+      if (query === undefined) throw new Error(`${accessCase.name}: no query`)
+      if ('equals' in query) {
+        return reference.where(query.equals.field, '==', query.equals.value).get()
+      }
+      const { field, start, end } = query.range
+      return reference.orderBy(field).startAt(start).endAt(end).get()
+    }
+    case 'create':
+    case 'replace':
+      return reference.doc(id).set(accessCase.data as Fields)
+    case 'update':
+      return reference.doc(id).update(toCompatUpdate(accessCase.data as FieldChanges))
+    case 'delete':
+      return reference.doc(id).delete()
+  }
+}
+
+function toCompatUpdate(changes: FieldChanges): Record<string, unknown> {
+  const { FieldValue } = firebase.firestore
+  const update: Record<string, unknown> = { ...changes.set }
+  for (const [field, elements] of Object.entries(changes.addToArray ?? {})) {
+    update[field] = FieldValue.arrayUnion(...elements)
+  }
+  for (const [field, elements] of Object.entries(changes.removeFromArray ?? {})) {
+    update[field] = FieldValue.arrayRemove(...elements)
+  }
+  return update
+}

@@ -1,0 +1,136 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
+import {
+  connectFirestoreEmulator,
+  doc,
+  GeoPoint,
+  getFirestore,
+  setDoc,
+  setLogLevel,
+  terminate,
+  Timestamp,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { documentStoreContract, type StoreSeed } from '../document_store.contract'
+import {
+  firestoreEmulatorFound,
+  reportMissingEmulator,
+  startFirestoreEmulator,
+  type RunningEmulator,
+} from './firestore_emulator'
+import { FirestoreDocumentStore } from './firestore_store'
+
+reportMissingEmulator()
+// Refusals are what these tests provoke; the SDK's warning for each would only be noise.
+setLogLevel('error')
+
+const openRules = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{document=**} {
+      allow read, write: if true;
+    }
+  }
+}`
+
+describe.skipIf(!firestoreEmulatorFound)('FirestoreDocumentStore on the Firestore emulator', () => {
+  let emulator: RunningEmulator
+  let projects = 0
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator()
+  }, 90_000)
+
+  afterAll(async () => {
+    await emulator?.stop()
+  }, 30_000)
+
+  // Each store gets a project of its own, so tests share no documents.
+  async function connect(): Promise<{ app: FirebaseApp; firestore: Firestore; projectId: string }> {
+    const projectId = `contract-${process.pid}-${++projects}`
+    await emulator.loadRules(projectId, openRules)
+    const app = initializeApp({ projectId, apiKey: 'test-key' }, projectId)
+    const firestore = getFirestore(app)
+    connectFirestoreEmulator(firestore, emulator.host, emulator.port)
+    return { app, firestore, projectId }
+  }
+
+  async function close(app: FirebaseApp, firestore: Firestore): Promise<void> {
+    await terminate(firestore)
+    await deleteApp(app)
+  }
+
+  // The seed goes in through a second client, so the store under test reads it from the server
+  // rather than from its own pending writes.
+  async function seedThrough(projectId: string, seed: StoreSeed): Promise<void> {
+    const app = initializeApp({ projectId, apiKey: 'test-key' }, `${projectId}-seed`)
+    const firestore = getFirestore(app)
+    connectFirestoreEmulator(firestore, emulator.host, emulator.port)
+    const batch = writeBatch(firestore)
+    for (const [collection, documents] of Object.entries(seed)) {
+      for (const [id, fields] of Object.entries(documents)) {
+        batch.set(doc(firestore, collection, id), fields)
+      }
+    }
+    await batch.commit()
+    await close(app, firestore)
+  }
+
+  documentStoreContract(async (seed) => {
+    const { app, firestore, projectId } = await connect()
+    await seedThrough(projectId, seed)
+    return { store: new FirestoreDocumentStore(firestore), close: () => close(app, firestore) }
+  })
+
+  describe('values only other tools write', () => {
+    it('reads timestamps as milliseconds and geo points as maps', async () => {
+      const { app, firestore } = await connect()
+      try {
+        await setDoc(doc(firestore, 'orders', 'o1'), {
+          createdAt: Timestamp.fromMillis(1_700_000_000_123),
+          place: new GeoPoint(25.3, 51.5),
+        })
+        const store = new FirestoreDocumentStore(firestore)
+        expect((await store.getDocument('orders', 'o1')).data).toEqual({
+          createdAt: 1_700_000_000_123,
+          place: { latitude: 25.3, longitude: 51.5 },
+        })
+      } finally {
+        await close(app, firestore)
+      }
+    })
+  })
+
+  describe('failures', () => {
+    it('rejects a write the SDK cannot store, naming the write, without throwing at the call', async () => {
+      const { app, firestore } = await connect()
+      try {
+        const store = new FirestoreDocumentStore(firestore)
+        const write = store.setDocument('things', 'one', { list: [[1]] })
+        await expect(write).rejects.toThrow(/^setDocument things\/one failed.*: .*[Nn]ested arrays/)
+      } finally {
+        await close(app, firestore)
+      }
+    })
+
+    it('rejects a read the rules refuse with a message naming the read', async () => {
+      const { app, firestore, projectId } = await connect()
+      try {
+        await emulator.loadRules(
+          projectId,
+          openRules.replace('allow read, write: if true', 'allow read, write: if false'),
+        )
+        const store = new FirestoreDocumentStore(firestore)
+        await expect(store.getDocument('users', 'u1')).rejects.toThrow(
+          /^getDocument users\/u1 failed \(permission-denied\): \S/,
+        )
+        await expect(store.queryEquals('orders', 'userId', 'u1')).rejects.toThrow(
+          /^queryEquals orders\.userId failed \(permission-denied\)/,
+        )
+      } finally {
+        await close(app, firestore)
+      }
+    })
+  })
+})
