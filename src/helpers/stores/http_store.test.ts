@@ -1,0 +1,159 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { openRules } from '../../../server/rules'
+import { ApiClient, type FetchFunction } from '../api_client'
+import { addToArray, removeFromArray, type Fields } from '../document_store'
+import { documentStoreContract } from '../document_store.contract'
+import { createHttpBackend } from '../http_backend'
+import {
+  silentServer,
+  startLocalServer,
+  unusedApiBase,
+  type LocalServer,
+} from '../local_server_fixture'
+import { HttpDocumentStore } from './http_store'
+
+describe('HttpDocumentStore', () => {
+  documentStoreContract(async (seed) => {
+    const server = await startLocalServer({ rules: openRules })
+    const store = new HttpDocumentStore(server.client())
+    for (const [collection, documents] of Object.entries(seed)) {
+      for (const [id, fields] of Object.entries(documents)) {
+        await store.setDocument(collection, id, fields)
+      }
+    }
+    return { store: new HttpDocumentStore(server.client()), close: () => server.close() }
+  })
+
+  describe('against the server', () => {
+    let server: LocalServer | undefined
+    afterEach(async () => {
+      await server?.close()
+      server = undefined
+    })
+
+    async function openStore(): Promise<HttpDocumentStore> {
+      server = await startLocalServer({ rules: openRules })
+      return new HttpDocumentStore(server.client())
+    }
+
+    it('sends writes nobody waits for in the order they were started, whatever the network does', async () => {
+      server = await startLocalServer({ rules: openRules })
+      // Each request is held back less than the one before, as a network with uneven delays
+      // would: sent side by side, later writes would overtake earlier ones.
+      let delay = 100
+      const uneven: FetchFunction = async (input, init) => {
+        delay = Math.max(0, delay - 20)
+        await new Promise((resolve) => setTimeout(resolve, delay))
+        return fetch(input, init)
+      }
+      const store = new HttpDocumentStore(new ApiClient({ apiBase: server.apiBase, fetch: uneven }))
+      void store.setDocument('users', 'u1', { cart: [] })
+      void store.updateDocument('users', 'u1', { cart: addToArray([line('a')]) })
+      void store.updateDocument('users', 'u1', { cart: removeFromArray([line('a')]) })
+      void store.updateDocument('users', 'u1', { cart: addToArray([line('b')]), note: 'x' })
+      expect((await store.getDocument('users', 'u1')).data).toEqual({
+        cart: [line('b')],
+        note: 'x',
+      })
+    })
+
+    it('keeps writing after a write failed', async () => {
+      const store = await openStore()
+      const failed = store.updateDocument('users', 'ghost', { cart: addToArray([line('a')]) })
+      void store.setDocument('users', 'u1', { cart: [] })
+      await expect(failed).rejects.toThrow('Could not update users/ghost (NOT_FOUND')
+      expect((await store.getDocument('users', 'u1')).data).toEqual({ cart: [] })
+    })
+
+    it.each([
+      { name: 'a slash', id: 'a/b' },
+      { name: 'a dot segment', id: '..' },
+      { name: 'a query mark', id: 'a?b=1' },
+    ])('sends an id with $name as one path segment, which the server refuses', async ({ id }) => {
+      const store = await openStore()
+      await expect(store.getDocument('users', id)).rejects.toThrow(/INVALID_ARGUMENT/)
+    })
+  })
+
+  describe('with the access rules', () => {
+    let server: LocalServer | undefined
+    afterEach(async () => {
+      await server?.close()
+      server = undefined
+    })
+
+    it('sends the token of the signed-in account, so the owner alone reads their users document', async () => {
+      server = await startLocalServer()
+      const { store, auth } = createHttpBackend(server.apiBase)
+      const user = await auth.createAccount('ada@example.com', 'correct horse battery')
+      const document = signUpDocument(user.uid, 'ada@example.com')
+      void store.setDocument('users', user.uid, document)
+      expect((await store.getDocument('users', user.uid)).data).toEqual(document)
+
+      const stranger = createHttpBackend(server.apiBase)
+      await expect(stranger.store.getDocument('users', user.uid)).rejects.toThrow(
+        /Could not read users\/.+ \((UNAUTHENTICATED|PERMISSION_DENIED): /,
+      )
+      await stranger.auth.createAccount('bob@example.com', 'another good password')
+      await expect(stranger.store.getDocument('users', user.uid)).rejects.toThrow(
+        /PERMISSION_DENIED/,
+      )
+    })
+
+    it('stops sending the token once signed out', async () => {
+      server = await startLocalServer()
+      const { store, auth } = createHttpBackend(server.apiBase)
+      const user = await auth.createAccount('ada@example.com', 'correct horse battery')
+      await store.setDocument('users', user.uid, signUpDocument(user.uid, 'ada@example.com'))
+      await auth.signOut()
+      await expect(store.getDocument('users', user.uid)).rejects.toThrow(
+        /UNAUTHENTICATED|PERMISSION_DENIED/,
+      )
+    })
+  })
+
+  describe('when the server cannot be reached', () => {
+    it.each([
+      {
+        name: 'a read',
+        run: (store: HttpDocumentStore) => store.getDocument('products', 'p1'),
+      },
+      {
+        name: 'a query',
+        run: (store: HttpDocumentStore) => store.queryEquals('products', 'category', 'Pizza'),
+      },
+      {
+        name: 'a write',
+        run: (store: HttpDocumentStore) => store.setDocument('users', 'u1', { cart: [] }),
+      },
+    ])('$name fails at once, saying so', async ({ run }) => {
+      const store = new HttpDocumentStore(new ApiClient({ apiBase: await unusedApiBase() }))
+      await expect(run(store)).rejects.toThrow(/\(Cannot reach the server: .+\)$/)
+    })
+
+    it('a server that never answers fails the request after the time limit, and later reads too', async () => {
+      const silent = await silentServer()
+      try {
+        const store = new HttpDocumentStore(
+          new ApiClient({ apiBase: silent.apiBase, timeoutMs: 200 }),
+        )
+        const write = store.updateDocument('users', 'u1', { cart: addToArray([line('a')]) })
+        const read = store.getDocument('users', 'u1')
+        await expect(write).rejects.toThrow(
+          'Could not update users/u1 (Cannot reach the server: no answer within 0.2 s)',
+        )
+        await expect(read).rejects.toThrow(/Could not read users\/u1 \(Cannot reach the server/)
+      } finally {
+        await silent.close()
+      }
+    })
+  })
+})
+
+function line(id: string): Fields {
+  return { id, name: 'Cake', price: 12, quantity: 1 }
+}
+
+function signUpDocument(uid: string, email: string): Fields {
+  return { name: 'Ada', email, uid, likedFood: [], likedRestaurants: [], cart: [] }
+}
