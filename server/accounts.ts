@@ -1,0 +1,251 @@
+// E-mail/password accounts and their sign-in tokens, in the same SQLite file as the documents.
+//
+// - Addresses: the form given (trimmed) is kept for display; uniqueness and look-up use it
+//   lower-cased, so "Alia@Example.com" and "alia@example.com" are one account.
+// - Passwords: argon2id (m = 19 MiB, t = 2, p = 1), at most a few hashes at once; an unknown
+//   address still costs one verification, so answer times do not tell which addresses exist.
+// - Tokens: 32 random bytes, handed out once, stored only as their SHA-256; they end at
+//   sign-out or after 30 days without use.
+// Passwords, tokens and hashes never reach a log line or an error message.
+import { createHash, randomBytes } from 'node:crypto'
+import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2'
+import { commonPasswords } from './common_passwords'
+import type { Sqlite } from './database'
+import { ApiError } from './errors'
+
+export interface Account {
+  readonly uid: string
+  readonly email: string
+}
+
+export interface Session extends Account {
+  readonly token: string
+}
+
+export interface AccountsOptions {
+  /** Milliseconds since the epoch; tests pass their own clock. */
+  now?: () => number
+  /** How many hashes may run at once; more wait their turn. */
+  concurrentHashes?: number
+}
+
+const argon2id = 2 as Algorithm
+export const passwordHashing: Options = {
+  algorithm: argon2id,
+  memoryCost: 19456,
+  timeCost: 2,
+  parallelism: 1,
+}
+
+export const minPasswordLength = 8
+export const maxPasswordLength = 1024
+export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000
+// A token's last use is written at most this often, so that reads stay reads; a token may
+// therefore end up to this much earlier than 30 days after its very last use.
+const lastUseResolutionMs = 60 * 60 * 1000
+
+export const invalidEmail = () =>
+  new ApiError(400, 'INVALID_EMAIL', 'The e-mail address is badly formatted.')
+export const weakPassword = () =>
+  new ApiError(
+    400,
+    'WEAK_PASSWORD',
+    `The password must have at least ${minPasswordLength} characters and not be a common one.`,
+  )
+export const emailExists = () =>
+  new ApiError(400, 'EMAIL_EXISTS', 'The e-mail address is already in use by another account.')
+export const invalidCredentials = () =>
+  new ApiError(400, 'INVALID_LOGIN_CREDENTIALS', 'The e-mail address or password is wrong.')
+
+/** The form an address is looked up by: trimmed and lower-cased. */
+export function emailKey(email: string): string {
+  return email.trim().normalize('NFC').toLowerCase()
+}
+
+// One "@", a local part of up to 64 characters, a domain of dot-separated labels; no blanks or
+// control characters anywhere. Deliverability is the mail server's business, not ours.
+const emailShape = /^[^\s@\p{Cc}]{1,64}@(?:[^\s@.\p{Cc}]+\.)+[^\s@.\p{Cc}]{2,}$/u
+
+export function isEmail(email: string): boolean {
+  return email.length <= 254 && emailShape.test(email)
+}
+
+export function isWeakPassword(password: string): boolean {
+  return [...password].length < minPasswordLength || commonPasswords.has(password.toLowerCase())
+}
+
+type AccountRow = { uid: string; email: string; password_hash: string }
+type SessionRow = { uid: string; email: string; last_used_at: number }
+
+export class Accounts {
+  private readonly now: () => number
+  private readonly hashing: Semaphore
+  private dummyHash: Promise<string> | undefined
+
+  constructor(
+    private readonly sqlite: Sqlite,
+    options: AccountsOptions = {},
+  ) {
+    this.now = options.now ?? Date.now
+    this.hashing = new Semaphore(options.concurrentHashes ?? 4)
+    sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash BLOB PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_by_last_use ON sessions (last_used_at);
+      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+    `)
+    // Ready before the first sign-in, so that not even the first unknown address answers early.
+    this.dummy().catch(() => (this.dummyHash = undefined))
+  }
+
+  async signUp(email: string, password: string): Promise<Session> {
+    const display = email.trim()
+    if (!isEmail(display)) throw invalidEmail()
+    if (isWeakPassword(password)) throw weakPassword()
+    if (password.length > maxPasswordLength) {
+      throw new ApiError(400, 'INVALID_ARGUMENT', 'The password is too long.')
+    }
+    const key = emailKey(display)
+    if (this.findByKey(key) !== undefined) throw emailExists()
+    const passwordHash = await this.hashing.run(() => hash(password, passwordHashing))
+    const uid = randomBytes(21).toString('base64url')
+    try {
+      return this.sqlite
+        .transaction(() => {
+          this.sqlite
+            .prepare(
+              `INSERT INTO accounts (uid, email, email_key, password_hash, created_at)
+                 VALUES (?, ?, ?, ?, ?)`,
+            )
+            .run(uid, display, key, passwordHash, this.now())
+          return this.startSession({ uid, email: display })
+        })
+        .immediate()
+    } catch (error) {
+      // Two sign-ups with one address can both pass the look-up above; the unique index
+      // lets exactly one of them in.
+      if (isUniqueViolation(error)) throw emailExists()
+      throw error
+    }
+  }
+
+  async signIn(email: string, password: string): Promise<Session> {
+    const account = isEmail(email.trim()) ? this.findByKey(emailKey(email)) : undefined
+    const stored = account?.password_hash ?? (await this.dummy())
+    const matches =
+      password.length <= maxPasswordLength &&
+      (await this.hashing.run(() => verify(stored, password).catch(() => false)))
+    if (account === undefined || !matches) throw invalidCredentials()
+    this.forgetExpired()
+    return this.startSession({ uid: account.uid, email: account.email })
+  }
+
+  /** Ends the sign-in of the token; false when it was not a live token. */
+  signOut(token: string): boolean {
+    const result = this.sqlite
+      .prepare('DELETE FROM sessions WHERE token_hash = ?')
+      .run(tokenHash(token))
+    return result.changes > 0
+  }
+
+  /** The account a live token belongs to, or undefined. Counts as a use of the token. */
+  authenticate(token: string): Account | undefined {
+    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined
+    const digest = tokenHash(token)
+    const row = this.sqlite
+      .prepare<[Buffer], SessionRow>(
+        `SELECT s.uid, a.email, s.last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid
+           WHERE s.token_hash = ?`,
+      )
+      .get(digest)
+    if (row === undefined) return undefined
+    const now = this.now()
+    if (now - row.last_used_at >= tokenLifetimeMs) {
+      this.sqlite.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest)
+      return undefined
+    }
+    if (now - row.last_used_at >= lastUseResolutionMs) {
+      this.sqlite
+        .prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?')
+        .run(now, digest)
+    }
+    return { uid: row.uid, email: row.email }
+  }
+
+  private startSession(account: Account): Session {
+    const token = randomBytes(32).toString('base64url')
+    const now = this.now()
+    this.sqlite
+      .prepare(
+        'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(tokenHash(token), account.uid, now, now)
+    return { ...account, token }
+  }
+
+  private forgetExpired(): void {
+    this.sqlite
+      .prepare('DELETE FROM sessions WHERE last_used_at <= ?')
+      .run(this.now() - tokenLifetimeMs)
+  }
+
+  private findByKey(key: string): AccountRow | undefined {
+    return this.sqlite
+      .prepare<[string], AccountRow>(
+        'SELECT uid, email, password_hash FROM accounts WHERE email_key = ?',
+      )
+      .get(key)
+  }
+
+  // Made once, on first need, with the real parameters so that it costs what a real one does.
+  private dummy(): Promise<string> {
+    this.dummyHash ??= this.hashing.run(() =>
+      hash(randomBytes(18).toString('base64url'), passwordHashing),
+    )
+    return this.dummyHash
+  }
+}
+
+function tokenHash(token: string): Buffer {
+  return createHash('sha256').update(token).digest()
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    'code' in error &&
+    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  )
+}
+
+/** Lets at most `limit` tasks run at once; the others wait in order of arrival. */
+export class Semaphore {
+  private active = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active < this.limit) this.active++
+    else await new Promise<void>((resolve) => this.waiting.push(resolve))
+    try {
+      return await task()
+    } finally {
+      // A waiting task takes over this slot, so `active` stays as it is.
+      const next = this.waiting.shift()
+      if (next === undefined) this.active--
+      else next()
+    }
+  }
+}
