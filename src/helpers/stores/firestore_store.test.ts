@@ -102,6 +102,22 @@ describe.skipIf(!firestoreEmulatorFound)('FirestoreDocumentStore on the Firestor
     })
   })
 
+  describe('field names', () => {
+    it('takes a dotted name as one top-level field, never as a path into a map', async () => {
+      const { app, firestore } = await connect()
+      try {
+        const store = new FirestoreDocumentStore(firestore)
+        await store.setDocument('things', 'one', { 'a.b': 1, a: { b: 2 } })
+        await store.updateDocument('things', 'one', { 'a.b': 3 })
+        expect((await store.getDocument('things', 'one')).data).toEqual({ 'a.b': 3, a: { b: 2 } })
+        expect(await store.queryEquals('things', 'a.b', 2)).toEqual([])
+        expect((await store.queryEquals('things', 'a.b', 3)).map(({ id }) => id)).toEqual(['one'])
+      } finally {
+        await close(app, firestore)
+      }
+    })
+  })
+
   describe('failures', () => {
     it('rejects a write the SDK cannot store, naming the write, without throwing at the call', async () => {
       const { app, firestore } = await connect()

@@ -21,6 +21,7 @@ import {
   doc,
   DocumentReference,
   endAt,
+  FieldPath,
   GeoPoint,
   getDoc,
   getDocs,
@@ -59,7 +60,12 @@ export class FirestoreDocumentStore implements DocumentStore {
   queryEquals(collection: string, field: string, value: Value): Promise<StoreDocument[]> {
     return read(`queryEquals ${collection}.${field}`, async () =>
       byId(
-        await getDocs(query(collectionRef(this.firestore, collection), where(field, '==', value))),
+        await getDocs(
+          query(
+            collectionRef(this.firestore, collection),
+            where(new FieldPath(field), '==', value),
+          ),
+        ),
       ),
     )
   }
@@ -74,7 +80,7 @@ export class FirestoreDocumentStore implements DocumentStore {
       const snapshot = await getDocs(
         query(
           collectionRef(this.firestore, collection),
-          orderBy(orderField),
+          orderBy(new FieldPath(orderField)),
           startAt(start),
           endAt(end),
         ),
@@ -105,10 +111,16 @@ export class FirestoreDocumentStore implements DocumentStore {
     changes: Record<string, FieldChange>,
   ): Promise<void> {
     return write(`updateDocument ${collection}/${id}`, () => {
-      const update: DocumentData = {}
-      for (const [field, change] of Object.entries(changes)) update[field] = toSdkChange(change)
-      // A missing document fails the update's exists precondition on the server.
-      return updateDoc(doc(this.firestore, collection, id), update)
+      const reference = doc(this.firestore, collection, id)
+      // Named by FieldPath, so "a.b" is one top-level field as in every other adapter, not a
+      // path into a map. A missing document fails the update's exists precondition.
+      const pairs = Object.entries(changes).flatMap(([field, change]) => [
+        new FieldPath(field),
+        toSdkChange(change),
+      ])
+      const [first, value, ...rest] = pairs
+      if (first === undefined) return updateDoc(reference, {})
+      return updateDoc(reference, first as FieldPath, value, ...rest)
     })
   }
 }
