@@ -1,0 +1,454 @@
+// Latency and throughput of the local server on a small and a large catalog: the reads the app
+// makes most (a category's products, the prefix search, the user document) and a cart change.
+// Prints figures; it checks nothing. The server runs in a child process, so the load generator
+// does not share its event loop.
+//
+//   npm run bench                      both sizes, 5 s per case
+//   npm run bench -- --duration 10     longer runs
+import { fork } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import autocannon from 'autocannon'
+import type { Fields } from '../src/helpers/document_store'
+import { buildApp } from '../server/app'
+import { DocumentDatabase, openSqlite } from '../server/database'
+
+const sizes = [1_000, 100_000]
+const connections = 10
+const warmUpSeconds = 1
+/** The prefix searched for, and how many product names start with it at every size. */
+const searchPrefix = 'Chi'
+const prefixMatches = 40
+const searchedCategory = 'Pizza'
+
+// ---------------------------------------------------------------------------------------------
+// The catalog: deterministic, names that share prefixes ("Ch…" is common, "Chi…" is not),
+// about 100 products per category and 20 per restaurant at every size.
+
+function random(seed: number): () => number {
+  // mulberry32: small, fast and the same on every run.
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const baseCategories = [
+  'Pizza',
+  'Burgers',
+  'Pasta',
+  'Grills',
+  'Salads',
+  'Desserts',
+  'Drinks',
+  'Breakfast',
+  'Seafood',
+  'Sandwiches',
+]
+const dishes = [
+  'Cheese Burger',
+  'Cheesecake',
+  'Chocolate Cake',
+  'Chocolate Shake',
+  'Churros',
+  'Chai Latte',
+  'Chowder',
+  'Cherry Tart',
+  'Pizza Margherita',
+  'Pizza Roma',
+  'Pasta Alfredo',
+  'Penne Arrabbiata',
+  'Beef Burger',
+  'Falafel Wrap',
+  'Shawarma Plate',
+  'Caesar Salad',
+  'Greek Salad',
+  'Grilled Halloumi',
+  'Lamb Kofta',
+  'Mixed Grill',
+  'Fish and Chips',
+  'Shrimp Curry',
+  'Club Sandwich',
+  'Karak Tea',
+  'Mango Lassi',
+  'Pancakes',
+  'Shakshuka',
+  'Kunafa',
+  'Umm Ali',
+  'Hummus',
+]
+const prefixDishes = ['Chicken Wrap', 'Chicken Biryani', 'Chili Beans', 'Chickpea Stew']
+const styles = ['Classic', 'Spicy', 'Deluxe', 'Family', 'Mini', 'Special', 'Double', 'Light']
+
+function category(index: number): string {
+  const base = baseCategories[index % baseCategories.length]!
+  const round = Math.floor(index / baseCategories.length)
+  return round === 0 ? base : `${base} ${round + 1}`
+}
+
+function catalog(size: number): { collection: string; id: string; data: Fields }[] {
+  const next = random(size)
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!
+  const categories = Math.max(baseCategories.length, Math.round(size / 100))
+  const restaurants = Math.max(5, Math.round(size / 20))
+  // The products whose names start with the searched prefix, spread over the catalog.
+  const matching = new Set<number>()
+  while (matching.size < prefixMatches) matching.add(Math.floor(next() * size))
+
+  const documents: { collection: string; id: string; data: Fields }[] = []
+  for (let r = 1; r <= restaurants; r++) {
+    documents.push({
+      collection: 'restaurants',
+      id: String(r),
+      data: {
+        id: String(r),
+        name: `${pick(['Bait', 'Dar', 'Al', 'Casa', 'Little'])} ${pick(styles)} ${r}`,
+        image: `/catalog/restaurants/${r % 12}.svg`,
+        avgPrice: 20 + Math.floor(next() * 60),
+        rating: 1 + Math.floor(next() * 5),
+        popular: next() < 0.2,
+        rates: Math.floor(next() * 500),
+      },
+    })
+  }
+  for (let c = 0; c < categories; c++) {
+    documents.push({
+      collection: 'categories',
+      id: String(c + 1),
+      data: { id: c + 1, name: category(c), image: `/catalog/categories/${c % 10}.svg` },
+    })
+  }
+  for (let p = 0; p < size; p++) {
+    const restaurantId = String(1 + Math.floor(next() * restaurants))
+    const dish = matching.has(p) ? pick(prefixDishes) : pick(dishes)
+    documents.push({
+      collection: 'products',
+      id: String(p + 1),
+      data: {
+        id: p + 1,
+        image: `/catalog/products/${p % 24}.svg`,
+        restaurant: `Restaurant ${restaurantId}`,
+        restaurantId,
+        description: `${dish}, made fresh to order with our ${pick(styles).toLowerCase()} recipe.`,
+        featured: next() < 0.1,
+        price: 10 + Math.floor(next() * 90),
+        // Category 0 ("Pizza") gets its share like every other category.
+        category: category(p % categories),
+        rating: 1 + Math.floor(next() * 5),
+        rates: Math.floor(next() * 1000),
+        name: `${dish} ${pick(styles)}`,
+      },
+    })
+  }
+  return documents
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server, in a child process started from this same file.
+
+async function serve(databasePath: string): Promise<void> {
+  const app = await buildApp({ databasePath, logger: false })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') throw new Error('no port')
+  process.send?.({ port: address.port })
+  process.on('disconnect', () => void app.close().then(() => process.exit(0)))
+}
+
+interface Running {
+  base: string
+  stop(): Promise<void>
+}
+
+function startServer(databasePath: string): Promise<Running> {
+  const child = fork(process.argv[1]!, ['--serve', databasePath], {
+    execArgv: process.execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return new Promise((resolve, reject) => {
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`the server stopped (exit code ${code})`)))
+    child.once('message', (message) => {
+      const { port } = message as { port: number }
+      resolve({
+        base: `http://127.0.0.1:${port}`,
+        stop: async () => {
+          child.disconnect()
+          await exited
+        },
+      })
+    })
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// The measured cases.
+
+interface Case {
+  name: string
+  /** Below the server's address. */
+  path: string
+  options: Omit<autocannon.Options, 'url' | 'duration' | 'connections'>
+  /** What one answer holds, for the table. */
+  results: string
+}
+
+async function api(base: string, method: string, path: string, body: unknown, token?: string) {
+  const response = await fetch(`${base}/api${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token !== undefined && { authorization: `Bearer ${token}` }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const text = await response.text()
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`)
+  return text === '' ? undefined : (JSON.parse(text) as unknown)
+}
+
+async function cases(base: string): Promise<Case[]> {
+  const account = (await api(base, 'POST', '/accounts/sign-up', {
+    email: 'bench@example.com',
+    password: 'a long bench password',
+  })) as { uid: string; token: string }
+  const { uid, token } = account
+  const userPath = `/documents/users/${uid}`
+  await api(
+    base,
+    'PUT',
+    userPath,
+    {
+      data: {
+        name: 'Bench',
+        email: 'bench@example.com',
+        uid,
+        likedFood: [],
+        likedRestaurants: [],
+        cart: [],
+      },
+    },
+    token,
+  )
+  const json = { 'content-type': 'application/json' }
+  const signedIn = { ...json, authorization: `Bearer ${token}` }
+  const byCategory = { equals: { field: 'category', value: searchedCategory } }
+  const byPrefix = { range: { field: 'name', start: searchPrefix, end: `${searchPrefix}\uf8ff` } }
+  const count = async (query: unknown) =>
+    ((await api(base, 'POST', '/documents/products/query', query)) as { documents: unknown[] })
+      .documents.length
+
+  let line = 0
+  const cartLine = (id: string) => ({
+    id,
+    image: '/catalog/products/1.svg',
+    name: 'Chicken Wrap Classic',
+    productId: '1',
+    quantity: 2,
+    price: 25,
+    restaurantId: '3',
+    totalRestaurantSale: 50,
+  })
+  return [
+    {
+      name: `products of category "${searchedCategory}"`,
+      path: '/api/documents/products/query',
+      results: `${await count(byCategory)} products`,
+      options: {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify(byCategory),
+      },
+    },
+    {
+      name: `name prefix "${searchPrefix}"`,
+      path: '/api/documents/products/query',
+      results: `${await count(byPrefix)} products`,
+      options: {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify(byPrefix),
+      },
+    },
+    {
+      name: 'user document',
+      path: `/api${userPath}`,
+      results: '1 document',
+      options: { method: 'GET', headers: signedIn },
+    },
+    {
+      // Each connection adds a fresh line and takes it out again, so the cart stays the size
+      // of a real one while every request still writes.
+      name: 'cart line add / remove',
+      path: `/api${userPath}`,
+      results: '1 write',
+      options: {
+        requests: [
+          {
+            method: 'PATCH',
+            path: `/api${userPath}`,
+            headers: signedIn,
+            setupRequest: (request, context: { line?: string }) => {
+              context.line = `line-${line++}`
+              return {
+                ...request,
+                body: JSON.stringify({ addToArray: { cart: [cartLine(context.line)] } }),
+              }
+            },
+          },
+          {
+            method: 'PATCH',
+            path: `/api${userPath}`,
+            headers: signedIn,
+            setupRequest: (request, context: { line?: string }) => ({
+              ...request,
+              body: JSON.stringify({ removeFromArray: { cart: [cartLine(context.line ?? '')] } }),
+            }),
+          },
+        ],
+      },
+    },
+  ]
+}
+
+interface Figures {
+  size: number
+  name: string
+  results: string
+  median: number
+  p99: number
+  perSecond: number
+  failures: number
+}
+
+/**
+ * One autocannon run. Its own latency figures are whole milliseconds, too coarse for answers
+ * that take less than one, so each answer's time is taken from its response event instead.
+ */
+function load(
+  options: autocannon.Options,
+): Promise<{ result: autocannon.Result; latencies: number[] }> {
+  const latencies: number[] = []
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(options, (error: unknown, result) =>
+      error
+        ? reject(error instanceof Error ? error : new Error('The load run failed'))
+        : resolve({ result, latencies }),
+    )
+    // The event passes the client first, whatever the typings say.
+    ;(instance as NodeJS.EventEmitter).on(
+      'response',
+      (_client: unknown, status: number, _bytes: number, milliseconds: number) => {
+        if (status >= 200 && status < 300) latencies.push(milliseconds)
+      },
+    )
+  })
+}
+
+function percentile(sorted: readonly number[], share: number): number {
+  if (sorted.length === 0) return Number.NaN
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!
+}
+
+async function measure(base: string, size: number, durationSeconds: number): Promise<Figures[]> {
+  const figures: Figures[] = []
+  for (const { name, path, options, results } of await cases(base)) {
+    const run = (duration: number) => load({ url: base + path, connections, duration, ...options })
+    await run(warmUpSeconds)
+    const { result, latencies } = await run(durationSeconds)
+    const sorted = latencies.sort((a, b) => a - b)
+    figures.push({
+      size,
+      name,
+      results,
+      median: percentile(sorted, 0.5),
+      p99: percentile(sorted, 0.99),
+      perSecond: result['2xx'] / result.duration,
+      failures: result.non2xx + result.errors,
+    })
+  }
+  return figures
+}
+
+function printTable(figures: Figures[]): void {
+  const rows = [
+    ['catalog', 'request', 'answer', 'median ms', 'p99 ms', 'req/s', 'failed'],
+    ...figures.map((f) => [
+      f.size.toLocaleString('en'),
+      f.name,
+      f.results,
+      f.median.toFixed(2),
+      f.p99.toFixed(2),
+      Math.round(f.perSecond).toLocaleString('en'),
+      String(f.failures),
+    ]),
+  ]
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)))
+  const numeric = new Set([3, 4, 5, 6])
+  for (const [index, row] of rows.entries()) {
+    const cells = row.map((cell, column) =>
+      numeric.has(column) ? cell.padStart(widths[column]!) : cell.padEnd(widths[column]!),
+    )
+    console.log(cells.join('  '))
+    if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { serve: { type: 'string' }, duration: { type: 'string', default: '5' } },
+  })
+  if (values.serve !== undefined) return serve(values.serve)
+  const durationSeconds = Number(values.duration)
+
+  console.log(
+    `Local server on 127.0.0.1, ${connections} connections, ${durationSeconds} s per case ` +
+      `after ${warmUpSeconds} s of warm-up; node ${process.version}.\n`,
+  )
+  const figures: Figures[] = []
+  for (const size of sizes) {
+    const directory = await mkdtemp(join(tmpdir(), 'yumora-bench-'))
+    try {
+      const databasePath = join(directory, 'bench.sqlite')
+      const started = performance.now()
+      const sqlite = openSqlite(databasePath)
+      new DocumentDatabase(sqlite).putAll(catalog(size))
+      sqlite.close()
+      console.log(
+        `Seeded ${size.toLocaleString('en')} products in ${Math.round(performance.now() - started)} ms`,
+      )
+      const server = await startServer(databasePath)
+      try {
+        figures.push(...(await measure(server.base, size, durationSeconds)))
+      } finally {
+        await server.stop()
+      }
+    } finally {
+      await rm(directory, { recursive: true, force: true })
+    }
+  }
+
+  console.log('')
+  printTable(figures)
+  const prefix = figures.filter((f) => f.name.startsWith('name prefix'))
+  const [small, large] = [prefix[0], prefix[prefix.length - 1]]
+  if (small && large && small !== large) {
+    const ratio = large.median / small.median
+    console.log(
+      `\nPrefix search, ${large.size.toLocaleString('en')} / ${small.size.toLocaleString('en')} ` +
+        `products: median ${ratio.toFixed(2)}×, throughput ` +
+        `${(small.perSecond / large.perSecond).toFixed(2)}× (goal: under 2×)`,
+    )
+  }
+  if (figures.some((f) => f.failures > 0)) {
+    console.log('\nSome requests failed: the figures of those cases are not comparable.')
+    process.exitCode = 1
+  }
+}
+
+await main()
