@@ -142,6 +142,29 @@ describe('HttpAuthService', () => {
       expect(storage.getItem(sessionStorageKey)).toBe(remembered)
     })
 
+    it('too many failed sign-ins are TOO_MANY_ATTEMPTS', async () => {
+      const strict = await startLocalServer({
+        limits: { signInPerAddress: { max: 2, windowMs: 60_000 } },
+      })
+      try {
+        const service = auth(strict.client(storage))
+        await service.createAccount(email, password)
+        const codes: string[] = []
+        for (let attempt = 0; attempt < 3; attempt++) {
+          await service
+            .signInWithPassword(email, 'guess')
+            .catch((error: unknown) => codes.push((error as AuthError).code))
+        }
+        expect(codes).toEqual([
+          'INVALID_LOGIN_CREDENTIALS',
+          'INVALID_LOGIN_CREDENTIALS',
+          'TOO_MANY_ATTEMPTS',
+        ])
+      } finally {
+        await strict.close()
+      }
+    })
+
     it('an unknown address is INVALID_LOGIN_CREDENTIALS too', async () => {
       await expect(auth().signInWithPassword(email, password)).rejects.toMatchObject({
         code: 'INVALID_LOGIN_CREDENTIALS',
