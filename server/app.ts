@@ -168,10 +168,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const rules = options.rules ?? appRules
   const app = Fastify({
     logger: options.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.body'] }
+      ? { level: 'warn', redact: ['req.headers.authorization', 'req.body'] }
       : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: limits.bodyBytes,
+    // Names are at most 128 characters; a longer one is refused by frameworkErrors, as JSON.
+    routerOptions: { maxParamLength: 128 },
+    frameworkErrors: (error, request, reply) => {
+      void handleError(error, request, reply)
+    },
     // Values keep their kind: "7" never becomes 7, and unknown keys are refused, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   })

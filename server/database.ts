@@ -58,6 +58,9 @@ function jsonPath(field: string): string {
 
 type Row = { id: string; data: string }
 
+const listSql = 'SELECT id, data FROM documents WHERE collection = ? ORDER BY id'
+const getSql = 'SELECT id, data FROM documents WHERE collection = ? AND id = ?'
+
 const maxCachedQueries = 256
 
 export class DocumentDatabase {
@@ -82,12 +85,8 @@ export class DocumentDatabase {
            ON documents (collection, ${fieldValueSql(field)}, id)`,
       )
     }
-    this.listStatement = sqlite.prepare(
-      'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
-    )
-    this.getStatement = sqlite.prepare(
-      'SELECT id, data FROM documents WHERE collection = ? AND id = ?',
-    )
+    this.listStatement = sqlite.prepare(listSql)
+    this.getStatement = sqlite.prepare(getSql)
     this.upsertStatement = sqlite.prepare(
       `INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
@@ -167,8 +166,13 @@ export class DocumentDatabase {
       .all()
   }
 
-  /** The SQL and parameters a query runs, so a test can read its plan. */
-  static querySql = { equals: equalsQuery, range: rangeQuery }
+  /** The SQL each read runs (parameters after the collection), so a test can read its plan. */
+  static readonly sql = {
+    list: (): Query => ({ sql: listSql, parameters: [] }),
+    get: (id: string): Query => ({ sql: getSql, parameters: [id] }),
+    equals: equalsQuery,
+    range: rangeQuery,
+  }
 
   private statement(sql: string): Database.Statement<unknown[], Row> {
     let statement = this.queries.get(sql)
@@ -183,7 +187,7 @@ export class DocumentDatabase {
   }
 }
 
-interface Query {
+export interface Query {
   sql: string
   /** The parameters after the collection. */
   parameters: (string | number | null)[]

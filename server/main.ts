@@ -1,4 +1,7 @@
 // `npm start` / `npm run serve`: the local backend with the built client, on PORT (8080).
+import { existsSync } from 'node:fs'
+import { networkInterfaces } from 'node:os'
+import { fileURLToPath } from 'node:url'
 import { buildApp } from './app'
 import { hasNoCatalog, loadCatalog } from './catalog/load'
 import { DocumentDatabase, openSqlite } from './database'
@@ -16,9 +19,11 @@ try {
   sqlite.close()
 }
 
+const dist = fileURLToPath(new URL('../dist', import.meta.url))
+const hasClient = existsSync(dist)
 const app = await buildApp({
   databasePath: settings.databasePath,
-  staticDir: 'dist',
+  ...(hasClient && { staticDir: dist }),
   logger: true,
 })
 
@@ -40,7 +45,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: settings.port, host: settings.host })
 const address = app.server.address()
 const port = typeof address === 'object' && address !== null ? address.port : settings.port
-const shownHost = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(settings.host)
-  ? 'localhost'
-  : settings.host
-console.log(`Yumora is running at http://${shownHost}:${port}`)
+const local = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(settings.host)
+console.log(`Yumora is running at http://${local ? 'localhost' : settings.host}:${port}`)
+if (settings.host === '0.0.0.0') {
+  for (const lan of Object.values(networkInterfaces()).flat()) {
+    if (lan?.family === 'IPv4' && !lan.internal)
+      console.log(`  on your network: http://${lan.address}:${port}`)
+  }
+}
+if (!hasClient)
+  console.log('No client build in dist/ yet: `npm start` builds it; the API runs anyway.')

@@ -1,0 +1,224 @@
+import { readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { Semaphore, tokenLifetimeMs, type Session } from './accounts'
+import type { AppOptions } from './app'
+import { errorCode, startTestServer, type TestServer } from './testing'
+
+const passphrase = 'a long passphrase'
+const day = 24 * 60 * 60 * 1000
+
+let servers: TestServer[] = []
+async function server(options: Omit<AppOptions, 'databasePath'> = {}): Promise<TestServer> {
+  const started = await startTestServer(options)
+  servers.push(started)
+  return started
+}
+afterEach(async () => {
+  await Promise.all(servers.map((started) => started.close()))
+  servers = []
+})
+
+const signIn = (subject: TestServer, email: string, password = passphrase) =>
+  subject.request({ method: 'POST', url: '/api/accounts/sign-in', body: { email, password } })
+const signUp = (subject: TestServer, email: string, password = passphrase) =>
+  subject.request({ method: 'POST', url: '/api/accounts/sign-up', body: { email, password } })
+const me = (subject: TestServer, token: string) =>
+  subject.request({ method: 'GET', url: '/api/accounts/me', token })
+const signOut = (subject: TestServer, token: string) =>
+  subject.request({ method: 'POST', url: '/api/accounts/sign-out', token })
+
+describe('accounts', () => {
+  it('signs up, signs in with a new token each time, and tells who a token belongs to', async () => {
+    const subject = await server()
+    const created = await signUp(subject, 'alia@example.com')
+    expect(created.statusCode).toBe(200)
+    const account = created.json<{ uid: string; email: string; token: string }>()
+    expect(Object.keys(account).sort()).toEqual(['email', 'token', 'uid'])
+    expect(account.uid).toMatch(/^[A-Za-z0-9_-]{20,128}$/)
+    expect(account.email).toBe('alia@example.com')
+    expect(account.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    const again = (await signIn(subject, 'alia@example.com')).json<typeof account>()
+    expect(again.uid).toBe(account.uid)
+    expect(again.token).not.toBe(account.token)
+    for (const token of [account.token, again.token]) {
+      expect((await me(subject, token)).json()).toEqual({ uid: account.uid, email: account.email })
+    }
+  })
+
+  it('keeps the address as given for display and finds it in any capitals', async () => {
+    const subject = await server()
+    const created = (await signUp(subject, '  Alia.Haddad@Example.COM ')).json<Session>()
+    expect(created.email).toBe('Alia.Haddad@Example.COM')
+    const signedIn = await signIn(subject, 'alia.haddad@example.com')
+    expect(signedIn.json()).toMatchObject({ uid: created.uid, email: 'Alia.Haddad@Example.COM' })
+    expect(errorCode(await signUp(subject, 'ALIA.HADDAD@example.com'))).toBe('EMAIL_EXISTS')
+  })
+
+  it('sign-out revokes that token only', async () => {
+    const subject = await server()
+    const first = (await signUp(subject, 'alia@example.com')).json<Session>().token
+    const second = (await signIn(subject, 'alia@example.com')).json<Session>().token
+    expect((await signOut(subject, first)).statusCode).toBe(204)
+    expect(errorCode(await me(subject, first))).toBe('UNAUTHENTICATED')
+    expect((await signOut(subject, first)).statusCode).toBe(401)
+    expect((await me(subject, second)).statusCode).toBe(200)
+  })
+
+  it.each([
+    { name: 'an unknown address', email: 'nobody@example.com', password: passphrase },
+    { name: 'a wrong password', email: 'alia@example.com', password: 'a wrong passphrase' },
+    {
+      name: 'the password in other capitals',
+      email: 'alia@example.com',
+      password: 'A LONG PASSPHRASE',
+    },
+    { name: 'a malformed address', email: 'alia', password: passphrase },
+  ])(
+    'refuses a sign-in with $name alike, as INVALID_LOGIN_CREDENTIALS',
+    async ({ email, password }) => {
+      const subject = await server()
+      await signUp(subject, 'alia@example.com')
+      const refused = await signIn(subject, email, password)
+      expect(refused.statusCode).toBe(400)
+      expect(refused.json()).toEqual({
+        error: {
+          code: 'INVALID_LOGIN_CREDENTIALS',
+          message: 'The e-mail address or password is wrong.',
+        },
+      })
+    },
+  )
+
+  it.each([
+    { name: 'seven characters', password: 'abcdefg', code: 'WEAK_PASSWORD' },
+    { name: 'a common password', password: 'iloveyou', code: 'WEAK_PASSWORD' },
+    { name: 'a common password in capitals', password: 'QWERTY123', code: 'WEAK_PASSWORD' },
+    { name: 'four characters beyond the basic plane', password: '😀😀😀😀', code: 'WEAK_PASSWORD' },
+    { name: 'eight characters', password: 'k8#fTq!z', code: null },
+    { name: '1024 characters', password: 'p'.repeat(1024), code: null },
+    { name: '1025 characters', password: 'p'.repeat(1025), code: 'INVALID_ARGUMENT' },
+  ])('a password of $name is $code', async ({ password, code }) => {
+    const subject = await server()
+    const response = await signUp(subject, 'alia@example.com', password)
+    if (code === null) expect(response.statusCode).toBe(200)
+    else expect(errorCode(response)).toBe(code)
+  })
+
+  it.each([
+    'alia',
+    'alia@example',
+    '@example.com',
+    'alia@@example.com',
+    'al ia@example.com',
+    'alia@exa mple.com',
+    `${'a'.repeat(65)}@example.com`,
+  ])('refuses the address %j as INVALID_EMAIL', async (email) => {
+    const subject = await server()
+    expect(errorCode(await signUp(subject, email))).toBe('INVALID_EMAIL')
+  })
+
+  it('stores passwords as argon2id hashes and tokens only as digests', async () => {
+    const subject = await server()
+    const token = (await signUp(subject, 'alia@example.com', 'a secret passphrase')).json<Session>()
+      .token
+    const stored = subject.database.sqlite
+      .prepare<[], { password_hash: string }>('SELECT password_hash FROM accounts')
+      .get()
+    expect(stored?.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
+    // Neither the password nor the token appears anywhere in the database files.
+    for (const file of readdirSync(subject.directory)) {
+      const bytes = readFileSync(join(subject.directory, file))
+      expect(bytes.includes('a secret passphrase'), file).toBe(false)
+      expect(bytes.includes(token), file).toBe(false)
+    }
+  })
+
+  it('ends a token after 30 days unused; each use starts the 30 days again', async () => {
+    let now = Date.UTC(2026, 0, 1)
+    const subject = await server({ now: () => now })
+    const token = (await signUp(subject, 'alia@example.com')).json<Session>().token
+    now += 29 * day
+    expect((await me(subject, token)).statusCode).toBe(200)
+    now += 29 * day
+    expect((await me(subject, token)).statusCode).toBe(200)
+    now += tokenLifetimeMs + 1
+    expect(errorCode(await me(subject, token))).toBe('UNAUTHENTICATED')
+    now += 1
+    expect((await me(subject, token)).statusCode).toBe(401)
+  })
+})
+
+describe('sign-in and sign-up limits', () => {
+  const briefly = { max: 3, windowMs: 400 }
+
+  it('answers 429 TOO_MANY_ATTEMPTS for an address after repeated failures, even with the right password, and lets it in again later', async () => {
+    const subject = await server({ limits: { signInPerAddress: briefly } })
+    await signUp(subject, 'alia@example.com')
+    for (let attempt = 0; attempt < 3; attempt++) {
+      expect((await signIn(subject, 'Alia@example.com', 'a wrong passphrase')).statusCode).toBe(400)
+    }
+    const limited = await signIn(subject, 'alia@example.com')
+    expect(limited.statusCode).toBe(429)
+    expect(errorCode(limited)).toBe('TOO_MANY_ATTEMPTS')
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0)
+    expect((await signIn(subject, 'other@example.com', 'a wrong passphrase')).statusCode).toBe(400)
+    await new Promise((resolve) => setTimeout(resolve, briefly.windowMs + 100))
+    expect((await signIn(subject, 'alia@example.com')).statusCode).toBe(200)
+  })
+
+  it('limits failed sign-ins per client across addresses', async () => {
+    const subject = await server({ limits: { signInPerClient: briefly } })
+    for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
+      expect((await signIn(subject, email)).statusCode).toBe(400)
+    }
+    expect(errorCode(await signIn(subject, 'd@example.com'))).toBe('TOO_MANY_ATTEMPTS')
+  })
+
+  it('does not count successful sign-ins', async () => {
+    const subject = await server({
+      limits: { signInPerAddress: briefly, signInPerClient: briefly },
+    })
+    await signUp(subject, 'alia@example.com')
+    for (let attempt = 0; attempt < 6; attempt++) {
+      expect((await signIn(subject, 'alia@example.com')).statusCode).toBe(200)
+    }
+  })
+
+  it('limits sign-ups per client', async () => {
+    const subject = await server({ limits: { signUpPerClient: briefly } })
+    for (const email of ['a@example.com', 'b@example.com', 'not an address']) {
+      expect((await signUp(subject, email)).statusCode).toBe(email.includes('@') ? 200 : 400)
+    }
+    expect(errorCode(await signUp(subject, 'd@example.com'))).toBe('TOO_MANY_ATTEMPTS')
+  })
+})
+
+describe('Semaphore', () => {
+  it('runs at most its limit of tasks at once and every task in the end', async () => {
+    const semaphore = new Semaphore(2)
+    let running = 0
+    let most = 0
+    const task = async (n: number) => {
+      running++
+      most = Math.max(most, running)
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      running--
+      if (n === 3) throw new Error('task 3 fails')
+      return n
+    }
+    const results = await Promise.allSettled(
+      [1, 2, 3, 4, 5, 6].map((n) => semaphore.run(() => task(n))),
+    )
+    expect(most).toBe(2)
+    expect(results.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ])
+    expect(running).toBe(0)
+  })
+})

@@ -1,0 +1,191 @@
+// The demo catalog as the app meets it: documents the app's records can be built from, links
+// that hold, pictures that exist, a prefix search that shows its character, and cart lines and
+// orders made from it by the app's own code that the server accepts. Plus `npm run seed`.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { v4 as uuidv4 } from 'uuid'
+import type { Fields } from '../src/helpers/document_store'
+import { OrderServices } from '../src/helpers/order'
+import { MemoryDocumentStore } from '../src/helpers/stores/memory_store'
+import { CartItemModel } from '../src/models/cart_item'
+import { CategoryModel } from '../src/models/category'
+import { ProductModel } from '../src/models/products'
+import { RestaurantModel } from '../src/models/restaurant'
+import { UserModel } from '../src/models/user'
+import { catalogDocuments } from './catalog/catalog'
+import { loadCatalog } from './catalog/load'
+import { DocumentDatabase, openSqlite } from './database'
+import { signUpFields, startTestServer, type TestServer } from './testing'
+
+const root = join(import.meta.dirname, '..')
+const documents = catalogDocuments()
+const inCollection = (collection: string) =>
+  documents.filter((document) => document.collection === collection)
+
+describe('the demo catalog', () => {
+  it('has at least 6 restaurants, 6 categories and 36 products', () => {
+    expect(inCollection('restaurants').length).toBeGreaterThanOrEqual(6)
+    expect(inCollection('categories').length).toBeGreaterThanOrEqual(6)
+    expect(inCollection('products').length).toBeGreaterThanOrEqual(36)
+  })
+
+  it('builds every record the app reads from it', () => {
+    const build = {
+      products: ProductModel,
+      restaurants: RestaurantModel,
+      categories: CategoryModel,
+    }
+    for (const { collection, id, data } of documents) {
+      expect(
+        () => build[collection].fromSnapshot({ id, data }),
+        `${collection}/${id}`,
+      ).not.toThrow()
+    }
+  })
+
+  it('links every product to its restaurant and category', () => {
+    const restaurants = new Map(
+      inCollection('restaurants').map((document) => [document.id, document.data]),
+    )
+    const categoryNames = new Set(inCollection('categories').map((document) => document.data.name))
+    for (const { id, data } of inCollection('products')) {
+      const restaurant = restaurants.get(data.restaurantId as string)
+      expect(restaurant, `product ${id}`).toBeDefined()
+      expect(restaurant?.id).toBe(data.restaurantId)
+      expect(data.restaurant).toBe(restaurant?.name)
+      expect(categoryNames.has(data.category ?? null), `product ${id}`).toBe(true)
+      expect(data.id).toBe(Number(id))
+      expect(Number.isSafeInteger(data.price) && Number.isSafeInteger(data.rating)).toBe(true)
+      expect(typeof data.description === 'string' && data.description.length > 10).toBe(true)
+    }
+  })
+
+  it('points only at pictures the server ships, never at an outside address', () => {
+    for (const { collection, id, data } of documents) {
+      expect(JSON.stringify(data), `${collection}/${id}`).not.toMatch(/:\/\/|"\/\//)
+      const image = data.image as string
+      expect(image).toMatch(/^\/catalog\/(products|restaurants|categories)\/[a-z0-9-]+\.svg$/)
+      expect(existsSync(join(root, 'public', image)), image).toBe(true)
+    }
+    for (const banner of [1, 2, 3]) {
+      expect(existsSync(join(root, 'public', 'catalog', 'banners', `banner-${banner}.svg`))).toBe(
+        true,
+      )
+    }
+  })
+
+  describe('through the server', () => {
+    let server: TestServer
+    beforeAll(async () => {
+      server = await startTestServer()
+      loadCatalog(server.database)
+    })
+    afterAll(() => server.close())
+
+    const search = async (prefix: string) => {
+      const response = await server.request({
+        method: 'POST',
+        url: '/api/documents/products/query',
+        body: { range: { field: 'name', start: prefix, end: `${prefix}\uf8ff` } },
+      })
+      return response
+        .json<{ documents: { data: Fields }[] }>()
+        .documents.map((document) => document.data.name)
+    }
+
+    it('finds Cake before Chicken wrap for "C", but never "cake pops"', async () => {
+      const names = await search('C')
+      expect(names).toContain('Cake')
+      expect(names.indexOf('Cake')).toBeLessThan(names.indexOf('Chicken wrap'))
+      expect(names).not.toContain('cake pops')
+      expect(names).toEqual([...names].sort())
+    })
+
+    it('finds the Pizza names for "Pi", but not the one in capitals', async () => {
+      expect(await search('Pi')).toEqual(['Pizza Margherita', 'Pizza Pepperoni', 'Pizza Roma'])
+      expect(await search('P')).toContain('PIZZA FEAST')
+    })
+
+    it("accepts the app's own cart line and order made from a catalog product", async () => {
+      const { uid, token } = await server.signUp()
+      const userUrl = `/api/documents/users/${uid}`
+      await server.request({
+        method: 'PUT',
+        url: userUrl,
+        token,
+        body: { data: signUpFields(uid) },
+      })
+      const lines = ['1', '30'].map((id) => {
+        const product = ProductModel.fromSnapshot({ id, data: server.database.get('products', id) })
+        return CartItemModel.fromMap({
+          id: uuidv4(),
+          name: product.name,
+          image: product.image,
+          restaurantId: product.restaurantId,
+          totalRestaurantSale: product.price * 3,
+          productId: String(product.id),
+          price: product.price,
+          quantity: 3,
+        })
+      })
+      for (const line of lines) {
+        const added = await server.request({
+          method: 'PATCH',
+          url: userUrl,
+          token,
+          body: { addToArray: { cart: [line.toMap()] } },
+        })
+        expect(added.statusCode, added.body).toBe(204)
+      }
+      const user = UserModel.fromSnapshot({ id: uid, data: server.database.get('users', uid) })
+      const written = new MemoryDocumentStore()
+      const orderId = uuidv4()
+      await new OrderServices(written).createOrder(uid, orderId, user.cart, user.totalCartPrice)
+      const order = (await written.getDocument('orders', orderId)).data
+      const placed = await server.request({
+        method: 'PUT',
+        url: `/api/documents/orders/${orderId}`,
+        token,
+        body: { data: order },
+      })
+      expect(placed.statusCode, placed.body).toBe(204)
+    })
+  })
+})
+
+describe('npm run seed', () => {
+  let dataDir: string
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'yumora-seed-'))
+  })
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+
+  const seed = () =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/seed.ts'], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir },
+      encoding: 'utf8',
+    })
+  const dump = () => {
+    const sqlite = openSqlite(join(dataDir, 'yumora.sqlite'))
+    try {
+      return new DocumentDatabase(sqlite).dump()
+    } finally {
+      sqlite.close()
+    }
+  }
+
+  it('loads the catalog, and loading it again changes nothing', () => {
+    const first = seed()
+    expect(first.status, first.stderr).toBe(0)
+    expect(first.stdout).toContain(`${documents.length} written`)
+    const loaded = dump()
+    expect(loaded).toHaveLength(documents.length)
+    const second = seed()
+    expect(second.stdout).toContain('0 written')
+    expect(dump()).toEqual(loaded)
+  })
+})

@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Fields, Value } from '../src/helpers/document_store'
+import { MemoryDocumentStore } from '../src/helpers/stores/memory_store'
+import { loadCatalog } from './catalog/load'
+import { DocumentDatabase, openSqlite, type Query } from './database'
+
+let opened: DocumentDatabase[] = []
+function database(): DocumentDatabase {
+  const made = new DocumentDatabase(openSqlite(':memory:'))
+  opened.push(made)
+  return made
+}
+afterEach(() => {
+  for (const made of opened) made.sqlite.close()
+  opened = []
+})
+
+describe('query plans', () => {
+  // Every read the app makes, as the services make it.
+  const appReads: { name: string; collection: string; query: Query }[] = [
+    { name: 'all products', collection: 'products', query: DocumentDatabase.sql.list() },
+    { name: 'all restaurants', collection: 'restaurants', query: DocumentDatabase.sql.list() },
+    { name: 'all categories', collection: 'categories', query: DocumentDatabase.sql.list() },
+    { name: 'one restaurant', collection: 'restaurants', query: DocumentDatabase.sql.get('3') },
+    { name: 'one users document', collection: 'users', query: DocumentDatabase.sql.get('uid') },
+    {
+      name: 'products of a category',
+      collection: 'products',
+      query: DocumentDatabase.sql.equals('category', 'Pizza'),
+    },
+    {
+      name: 'products of a restaurant',
+      collection: 'products',
+      query: DocumentDatabase.sql.equals('restaurantId', '1'),
+    },
+    {
+      name: 'products by name prefix',
+      collection: 'products',
+      query: DocumentDatabase.sql.range('name', 'Pi', 'Pi\uf8ff'),
+    },
+    {
+      name: 'orders of a user',
+      collection: 'orders',
+      query: DocumentDatabase.sql.equals('userId', 'uid'),
+    },
+  ]
+
+  it.each(appReads)(
+    '$name is served by an index, with no scan or sort',
+    ({ collection, query }) => {
+      const subject = database()
+      loadCatalog(subject)
+      const plan = subject.sqlite
+        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${query.sql}`)
+        .all(collection, ...query.parameters)
+        .map((step) => step.detail)
+      expect(plan.join('\n')).toMatch(/^SEARCH documents USING (COVERING )?INDEX /)
+      expect(plan.join('\n')).not.toMatch(/\bSCAN\b|TEMP B-TREE/)
+    },
+  )
+})
+
+describe('queries agree with the memory store', () => {
+  const documents: Record<string, Fields> = {
+    t1: { key: '7' },
+    t2: { key: 7 },
+    t3: { key: 7.5 },
+    t4: { key: true },
+    t5: { key: 1 },
+    t6: { key: null },
+    t7: {},
+    t8: { key: [1, 'two'] },
+    t9: { key: '[1,"two"]' },
+    u1: { key: { b: 1, a: [true] } },
+    u2: { key: '{"a":[true],"b":1}' },
+    u3: { key: 'Pizza' },
+    u4: { key: 'pizza' },
+    u5: { key: 'P\u{1F600}' },
+    u6: { key: 'P\uf8ff' },
+    u7: { key: 'Pé' },
+    u8: { key: '' },
+    u9: { key: false },
+    v1: { key: 0 },
+  }
+  const probes: Value[] = [
+    '7',
+    7,
+    7.0,
+    7.5,
+    true,
+    false,
+    1,
+    0,
+    null,
+    [1, 'two'],
+    ['two', 1],
+    { a: [true], b: 1 },
+    '',
+    'Pizza',
+  ]
+  const ranges: [string, string][] = [
+    ['P', 'P\uf8ff'],
+    ['', '\uf8ff'],
+    ['[', '{'],
+    ['Pizza', 'Pizza'],
+    ['b', 'a'],
+  ]
+
+  function both() {
+    const sql = database()
+    sql.putAll(Object.entries(documents).map(([id, data]) => ({ collection: 'things', id, data })))
+    return { sql, memory: new MemoryDocumentStore({ things: documents }) }
+  }
+
+  it.each(probes.map((value) => ({ value, shown: JSON.stringify(value) })))(
+    'equality with $shown',
+    async ({ value }) => {
+      const { sql, memory } = both()
+      expect(sql.queryEquals('things', 'key', value)).toEqual(
+        await memory.queryEquals('things', 'key', value),
+      )
+    },
+  )
+
+  it.each(ranges.map(([start, end]) => ({ start, end, shown: JSON.stringify([start, end]) })))(
+    'range $shown',
+    async ({ start, end }) => {
+      const { sql, memory } = both()
+      expect(sql.queryRange('things', 'key', start, end)).toEqual(
+        await memory.queryRange('things', 'key', start, end),
+      )
+    },
+  )
+
+  it('lists in code point order of ids', async () => {
+    const ids = ['b', 'B', 'a10', 'a', '_', '-', '9']
+    const sql = database()
+    sql.putAll(ids.map((id) => ({ collection: 'things', id, data: { id } })))
+    const memory = new MemoryDocumentStore({
+      things: Object.fromEntries(ids.map((id) => [id, { id }])),
+    })
+    expect(sql.list('things')).toEqual(await memory.listDocuments('things'))
+  })
+})
+
+describe('field names in SQL', () => {
+  it.each([`key') OR 1=1 --`, 'a"b', '', 'x'.repeat(129), 'a.b', '$'])(
+    'refuses %j before it reaches SQL',
+    (field) => {
+      const subject = database()
+      expect(() => subject.queryEquals('things', field, 'x')).toThrow('Not a field name')
+      expect(() => subject.queryRange('things', field, 'a', 'b')).toThrow('Not a field name')
+    },
+  )
+
+  it('queries a field whose name has a hyphen', () => {
+    const subject = database()
+    subject.putAll([{ collection: 'things', id: 'a', data: { 'my-key': 'v', my: { key: 'v' } } }])
+    expect(subject.queryEquals('things', 'my-key', 'v').map((document) => document.id)).toEqual([
+      'a',
+    ])
+  })
+})
+
+describe('writes', () => {
+  it('stores nothing when the decision throws', () => {
+    const subject = database()
+    subject.putAll([{ collection: 'things', id: 'a', data: { n: 1 } }])
+    expect(() =>
+      subject.write('things', 'a', () => {
+        throw new Error('refused')
+      }),
+    ).toThrow('refused')
+    expect(subject.get('things', 'a')).toEqual({ n: 1 })
+  })
+})

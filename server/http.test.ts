@@ -1,0 +1,131 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { cartLine } from './access_cases'
+import type { AppOptions } from './app'
+import { documentData, errorCode, signUpFields, startTestServer, type TestServer } from './testing'
+
+let servers: TestServer[] = []
+let directories: string[] = []
+async function server(options: Omit<AppOptions, 'databasePath'> = {}): Promise<TestServer> {
+  const started = await startTestServer(options)
+  servers.push(started)
+  return started
+}
+afterEach(async () => {
+  await Promise.all(servers.map((started) => started.close()))
+  for (const directory of directories) rmSync(directory, { recursive: true, force: true })
+  servers = []
+  directories = []
+})
+
+/** A server for a built client: index page, hashed assets, service worker, a catalog picture. */
+async function clientServer(): Promise<TestServer> {
+  const dist = mkdtempSync(join(tmpdir(), 'yumora-dist-'))
+  directories.push(dist)
+  mkdirSync(join(dist, 'assets'), { recursive: true })
+  mkdirSync(join(dist, 'catalog', 'products'), { recursive: true })
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Yumora</title>')
+  writeFileSync(join(dist, 'assets', 'index-3f9a.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(dist, 'catalog', 'products', 'cake.svg'), '<svg/>')
+  return server({ staticDir: dist })
+}
+
+describe('the built client', () => {
+  it('serves the index page with the security headers', async () => {
+    const subject = await clientServer()
+    const page = await subject.request({ method: 'GET', url: '/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('<title>Yumora</title>')
+    const policy = String(page.headers['content-security-policy'])
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: https:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(policy).toContain(directive)
+    }
+    expect(policy).not.toContain('upgrade-insecure-requests')
+    expect(page.headers['x-content-type-options']).toBe('nosniff')
+    expect(page.headers['referrer-policy']).toBe('no-referrer')
+    expect(page.headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each([
+    { url: '/assets/index-3f9a.js', cache: 'public, max-age=31536000, immutable' },
+    { url: '/sw.js', cache: 'no-cache' },
+    { url: '/index.html', cache: 'no-cache' },
+    { url: '/catalog/products/cake.svg', cache: 'no-cache' },
+  ])('serves $url with cache-control $cache', async ({ url, cache }) => {
+    const subject = await clientServer()
+    const file = await subject.request({ method: 'GET', url })
+    expect(file.statusCode).toBe(200)
+    expect(file.headers['cache-control']).toBe(cache)
+  })
+
+  it('opens the app for any page address, but not for a missing file or API route', async () => {
+    const subject = await clientServer()
+    const page = await subject.request({ method: 'GET', url: '/orders?from=menu' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('<title>Yumora</title>')
+    expect(page.headers['cache-control']).toBe('no-cache')
+    expect((await subject.request({ method: 'GET', url: '/images/missing.png' })).statusCode).toBe(
+      404,
+    )
+    const api = await subject.request({ method: 'GET', url: '/api/menu' })
+    expect(api.statusCode).toBe(404)
+    expect(errorCode(api)).toBe('NOT_FOUND')
+  })
+
+  it('marks every API answer as not to be stored', async () => {
+    const subject = await clientServer()
+    const answer = await subject.request({ method: 'GET', url: '/api/documents/products' })
+    expect(answer.headers['cache-control']).toBe('no-store')
+    expect(answer.headers['content-security-policy']).toBeDefined()
+  })
+})
+
+describe('cart writes', () => {
+  it('lands every one of many cart additions sent at once', async () => {
+    const subject = await server()
+    const { uid, token } = await subject.signUp()
+    const url = `/api/documents/users/${uid}`
+    await subject.request({ method: 'PUT', url, token, body: { data: signUpFields(uid) } })
+    const lines = Array.from({ length: 25 }, (_, n) => cartLine({ id: `line-${n}` }))
+    const answers = await Promise.all(
+      lines.map((line) =>
+        subject.request({ method: 'PATCH', url, token, body: { addToArray: { cart: [line] } } }),
+      ),
+    )
+    expect(answers.map((answer) => answer.statusCode)).toEqual(lines.map(() => 204))
+    const stored = documentData(await subject.request({ method: 'GET', url, token }))
+    const cart = stored?.cart as { id: string }[]
+    expect(cart).toHaveLength(25)
+    expect(new Set(cart.map((line) => line.id))).toEqual(new Set(lines.map((line) => line.id)))
+  })
+
+  it('refuses a change that would make the document larger than the limit, as TOO_LARGE', async () => {
+    const subject = await server({ limits: { documentBytes: 4096 } })
+    const { uid, token } = await subject.signUp()
+    const url = `/api/documents/users/${uid}`
+    await subject.request({ method: 'PUT', url, token, body: { data: signUpFields(uid) } })
+    const add = (n: number) =>
+      subject.request({
+        method: 'PATCH',
+        url,
+        token,
+        body: { addToArray: { cart: [cartLine({ id: `line-${n}`, name: 'x'.repeat(1000) })] } },
+      })
+    for (let n = 0; n < 3; n++) expect((await add(n)).statusCode).toBe(204)
+    const refused = await add(3)
+    expect(refused.statusCode).toBe(413)
+    expect(errorCode(refused)).toBe('TOO_LARGE')
+    expect(subject.database.get('users', uid)?.cart).toHaveLength(3)
+  })
+})

@@ -1,0 +1,125 @@
+// The access table replayed over HTTP against the real rules: two real accounts stand in for
+// OWNER_UID and OTHER_UID, each case starts from its own `existing` document, and a refused write
+// leaves the stored document as it was.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Fields, Value } from '../src/helpers/document_store'
+import { accessCases, OTHER_UID, OWNER_UID, type AccessCase } from './access_cases'
+import { appRules } from './rules'
+import { errorCode, startTestServer, type RequestOptions, type TestServer } from './testing'
+
+describe('access rules', () => {
+  let server: TestServer
+  let uids: Record<string, string>
+  let tokens: Record<AccessCase['actor'], string | undefined>
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    const owner = await server.signUp()
+    const other = await server.signUp()
+    uids = { [OWNER_UID]: owner.uid, [OTHER_UID]: other.uid }
+    tokens = { owner: owner.token, other: other.token, anonymous: undefined }
+  })
+
+  afterAll(() => server.close())
+
+  beforeEach(() => {
+    server.database.sqlite.prepare('DELETE FROM documents').run()
+  })
+
+  /** The case with the table's stand-in uids replaced by the real accounts' uids. */
+  function withRealUids<T>(value: T): T {
+    if (typeof value === 'string') return (uids[value] ?? value) as T
+    if (Array.isArray(value)) return value.map(withRealUids) as T
+    if (typeof value === 'object' && value !== null) {
+      return Object.fromEntries(
+        Object.entries(value).map(([key, inner]) => [key, withRealUids(inner as Value)]),
+      ) as T
+    }
+    return value
+  }
+
+  function requestFor(accessCase: AccessCase): RequestOptions {
+    const { collection, id, operation, data, query, actor } = accessCase
+    const token = tokens[actor]
+    const base = { ...(token !== undefined && { token }) }
+    const documentUrl = `/api/documents/${collection}/${id}`
+    switch (operation) {
+      case 'get':
+        return { ...base, method: 'GET', url: documentUrl }
+      case 'list':
+        return { ...base, method: 'GET', url: `/api/documents/${collection}` }
+      case 'query':
+        return { ...base, method: 'POST', url: `/api/documents/${collection}/query`, body: query }
+      case 'create':
+      case 'replace':
+        return { ...base, method: 'PUT', url: documentUrl, body: { data } }
+      case 'update':
+        return { ...base, method: 'PATCH', url: documentUrl, body: data }
+    }
+  }
+
+  it.each(
+    accessCases.map((accessCase) => ({
+      ...accessCase,
+      verdict: accessCase.allowed ? 'allowed' : 'refused',
+    })),
+  )('$name: $verdict', async (tableCase) => {
+    const accessCase = withRealUids(tableCase)
+    const { collection, id, existing, actor, allowed } = accessCase
+    if (existing !== undefined) server.database.putAll([{ collection, id, data: existing }])
+    const before = server.database.dump()
+
+    const response = await server.request(requestFor(accessCase))
+
+    if (allowed) {
+      expect(response.statusCode, response.body).toBeLessThan(300)
+    } else {
+      const refusal = !appRules.knows(collection)
+        ? { status: 404, code: 'NOT_FOUND' }
+        : actor === 'anonymous'
+          ? { status: 401, code: 'UNAUTHENTICATED' }
+          : { status: 403, code: 'PERMISSION_DENIED' }
+      expect(response.statusCode, response.body).toBe(refusal.status)
+      expect(errorCode(response)).toBe(refusal.code)
+      expect(server.database.dump()).toEqual(before)
+    }
+  })
+
+  it('stores an allowed whole-document write as sent and an allowed change as applied', async () => {
+    const [create, update] = [
+      accessCases.find(
+        (c) => c.name === 'the owner creates their users document with the sign-up layout',
+      )!,
+      accessCases.find((c) => c.name === 'the owner adds a cart line')!,
+    ].map(withRealUids)
+    await server.request(requestFor(create!))
+    expect(server.database.get('users', create!.id)).toEqual(create!.data)
+    await server.request(requestFor(update!))
+    const added = (update!.data as { addToArray: { cart: Fields[] } }).addToArray.cart
+    expect(server.database.get('users', update!.id)?.cart).toEqual(added)
+  })
+
+  it("answers the owner's order query with their orders only, and a catalog read with data", async () => {
+    const order = (id: string, userId: string): Fields => ({ userId, id, total: 0 })
+    server.database.putAll([
+      { collection: 'orders', id: 'a', data: order('a', uids[OWNER_UID]!) },
+      { collection: 'orders', id: 'b', data: order('b', uids[OTHER_UID]!) },
+      { collection: 'orders', id: 'c', data: order('c', uids[OWNER_UID]!) },
+      { collection: 'products', id: 'x'.repeat(128), data: { name: 'Cake' } },
+    ])
+    const mine = await server.request({
+      method: 'POST',
+      url: '/api/documents/orders/query',
+      token: tokens.owner,
+      body: { equals: { field: 'userId', value: uids[OWNER_UID] } },
+    })
+    expect(
+      mine.json<{ documents: { id: string }[] }>().documents.map((document) => document.id),
+    ).toEqual(['a', 'c'])
+    const product = await server.request({
+      method: 'GET',
+      url: `/api/documents/products/${'x'.repeat(128)}`,
+    })
+    expect(product.json()).toEqual({ id: 'x'.repeat(128), data: { name: 'Cake' } })
+  })
+})
