@@ -76,7 +76,7 @@ function useHolder<T extends ChangeNotifier>(type: HolderClass<T>, hook: string)
   const holder = registry?.get(type)
   if (holder === undefined) {
     throw new Error(
-      `${hook}(${type.name}) needs a ProviderScope holding a ${type.name} above this component`,
+      `${hook}(${type.name}) needs a ProviderScope that holds the ${type.name} above this component`,
     )
   }
   return holder as T

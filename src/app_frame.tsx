@@ -1,0 +1,61 @@
+// The app frame and its root screen. Start-up (main.tsx) picks the adapters and hands them here;
+// tests use the same frame with memory adapters.
+import type { ReactNode } from 'react'
+import CssBaseline from '@mui/material/CssBaseline'
+import { ThemeProvider } from '@mui/material/styles'
+import type { Backend } from './helpers/backend'
+import { Navigator } from './helpers/screen_navigation'
+import { AppProvider } from './providers/app'
+import { CategoryProvider } from './providers/category'
+import { type ChangeNotifier, ProviderScope, useWatch } from './providers/change_notifier'
+import { ProductProvider } from './providers/product'
+import { RestaurantProvider } from './providers/restaurant'
+import { Status, UserProvider } from './providers/user'
+import { onboarding as Onboarding } from './screens/onboarding'
+import { Splash } from './screens/splash'
+import { theme } from './theme'
+import { HomePage } from './widgets/home_page'
+
+/**
+ * The five holders, made once, in this order; each starts its own first work (the account
+ * reports, the catalog loads) and nobody waits for it.
+ */
+export function createHolders(backend: Backend): readonly ChangeNotifier[] {
+  const app = new AppProvider()
+  const user = UserProvider.initialize(backend.auth, backend.store)
+  const categories = CategoryProvider.initialize(backend.store)
+  const restaurants = RestaurantProvider.initialize(backend.store)
+  const products = ProductProvider.initialize(backend.store)
+  return [app, user, categories, restaurants, products]
+}
+
+/** The bottom screen: follows the sign-in status for as long as nobody replaces it. */
+export function ScreensController(): ReactNode {
+  const user = useWatch(UserProvider)
+  switch (user.status) {
+    case Status.Uninitialized:
+      return <Splash />
+    case Status.Authenticated:
+      return <HomePage />
+    case Status.Authenticating:
+    case Status.Unauthenticated:
+      return <Onboarding />
+  }
+}
+
+export interface AppFrameProps {
+  readonly holders: readonly ChangeNotifier[]
+}
+
+export function AppFrame({ holders }: AppFrameProps): ReactNode {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ProviderScope holders={holders}>
+        <Navigator>
+          <ScreensController />
+        </Navigator>
+      </ProviderScope>
+    </ThemeProvider>
+  )
+}

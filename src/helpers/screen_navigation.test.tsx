@@ -1,0 +1,135 @@
+import { useEffect, useState, type ReactNode } from 'react'
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { describe, expect, it } from 'vitest'
+import {
+  Navigator,
+  changeScreen,
+  changeScreenReplacement,
+  useNavigator,
+  type NavigatorHandle,
+} from './screen_navigation'
+
+/** A screen with its own counter, so a test can see whether its state survived. */
+function Counter({ name, next }: { name: string; next?: () => ReactNode }) {
+  const [count, setCount] = useState(0)
+  const navigator = useNavigator()
+  return (
+    <section aria-label={name}>
+      <button onClick={() => setCount(count + 1)}>
+        {name} counted {count}
+      </button>
+      {next && <button onClick={() => changeScreen(navigator, next())}>Open from {name}</button>}
+      {next && (
+        <button onClick={() => changeScreenReplacement(navigator, next())}>Replace {name}</button>
+      )}
+      <button onClick={() => navigator.pop()}>Close {name}</button>
+    </section>
+  )
+}
+
+let handle: NavigatorHandle | undefined
+function Grab() {
+  const navigator = useNavigator()
+  useEffect(() => {
+    handle = navigator
+  })
+  return null
+}
+
+function start(root: ReactNode) {
+  return render(
+    <Navigator>
+      <Grab />
+      {root}
+    </Navigator>,
+  )
+}
+
+const shown = (name: string) => screen.queryByRole('region', { name })
+
+describe('Navigator', () => {
+  it('keeps a covered screen mounted, hidden and inert, with its state', () => {
+    start(<Counter name="first" next={() => <Counter name="second" />} />)
+    fireEvent.click(screen.getByRole('button', { name: 'first counted 0' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Open from first' }))
+    expect(shown('second')).not.toBeNull()
+    expect(shown('first')).toBeNull()
+    const covered = screen.getByText('first counted 1', { ignore: false }).closest('[hidden]')
+    expect(covered).toHaveAttribute('inert')
+    fireEvent.click(screen.getByRole('button', { name: 'Close second' }))
+    expect(shown('second')).toBeNull()
+    expect(screen.getByRole('button', { name: 'first counted 1' })).toBeVisible()
+  })
+
+  it('replaces the top screen for good, so closing its replacement shows what lay beneath', () => {
+    start(
+      <Counter
+        name="first"
+        next={() => <Counter name="second" next={() => <Counter name="third" />} />}
+      />,
+    )
+    fireEvent.click(screen.getByRole('button', { name: 'Open from first' }))
+    fireEvent.click(screen.getByRole('button', { name: 'second counted 0' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Replace second' }))
+    expect(shown('third')).not.toBeNull()
+    expect(screen.queryByText(/second counted/)).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: 'Close third' }))
+    expect(shown('first')).not.toBeNull()
+  })
+
+  it('puts a new bottom screen in place when the bottom one is replaced', () => {
+    start(<Counter name="first" next={() => <Counter name="home" />} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Replace first' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Close home' }))
+    expect(shown('home')).not.toBeNull()
+    expect(shown('first')).toBeNull()
+    expect(handle!.canPop()).toBe(false)
+  })
+
+  it("closes the top screen on the browser's back action", async () => {
+    start(
+      <Counter
+        name="first"
+        next={() => <Counter name="second" next={() => <Counter name="third" />} />}
+      />,
+    )
+    fireEvent.click(screen.getByRole('button', { name: 'Open from first' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Open from second' }))
+    act(() => history.back())
+    await waitFor(() => expect(shown('second')).not.toBeNull())
+    act(() => history.back())
+    await waitFor(() => expect(shown('first')).not.toBeNull())
+    expect(handle!.canPop()).toBe(false)
+  })
+
+  it('steps the history back too when a close button closes a screen', async () => {
+    start(<Counter name="first" next={() => <Counter name="second" />} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Open from first' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Close second' }))
+    // The back step the close made arrives later and must not close the first screen too.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)))
+    expect(shown('first')).not.toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: 'Open from first' }))
+    expect(shown('second')).not.toBeNull()
+    act(() => history.back())
+    await waitFor(() => expect(shown('first')).not.toBeNull())
+  })
+
+  it('gives the covered screen its focus back when the top one closes', () => {
+    start(<Counter name="first" next={() => <Counter name="second" />} />)
+    const opener = screen.getByRole('button', { name: 'Open from first' })
+    opener.focus()
+    fireEvent.click(opener)
+    expect(document.activeElement).not.toBe(opener)
+    fireEvent.click(screen.getByRole('button', { name: 'Close second' }))
+    expect(document.activeElement).toBe(opener)
+  })
+
+  it('says clearly when a screen looks for a navigator outside one', () => {
+    function Lost() {
+      useNavigator()
+      return null
+    }
+    expect(() => render(<Lost />)).toThrow('useNavigator() needs a Navigator')
+  })
+})

@@ -1,0 +1,25 @@
+import { StrictMode } from 'react'
+import { createRoot } from 'react-dom/client'
+import { AppFrame, createHolders } from './app_frame'
+import { appTitle, readBackendConfig } from './config'
+import type { Backend } from './helpers/backend'
+import { createHttpBackend } from './helpers/http_backend'
+
+const config = readBackendConfig(import.meta.env)
+
+// The firebase SDK is loaded only by a firebase build, so the default build does not carry it.
+const backend: Backend =
+  config.backend === 'local'
+    ? createHttpBackend(config.apiBase)
+    : await (await import('./helpers/firebase_backend')).createFirebaseBackend(config.firebase)
+
+const holders = createHolders(backend)
+
+document.title = appTitle
+document.documentElement.lang = 'en-US'
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <AppFrame holders={holders} />
+  </StrictMode>,
+)

@@ -1,0 +1,26 @@
+import type { ReactNode } from 'react'
+import Box from '@mui/material/Box'
+import { CustomText } from '../widgets/custom_text'
+import { Loading } from '../widgets/loading'
+
+/** Shown until the account service has said whether someone is signed in. */
+export function Splash(): ReactNode {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        bgcolor: '#ffffff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+      }}
+    >
+      <CustomText text="Loading" />
+      <Box sx={{ height: 30, width: '100%' }}>
+        <Loading />
+      </Box>
+    </Box>
+  )
+}
