@@ -32,6 +32,12 @@ describe('the demo catalog', () => {
     expect(inCollection('products').length).toBeGreaterThanOrEqual(36)
   })
 
+  it('has exactly one product name starting in lower case and one in capitals only', () => {
+    const names = inCollection('products').map((document) => document.data.name as string)
+    expect(names.filter((name) => /^\p{Ll}/u.test(name))).toEqual(['cake pops'])
+    expect(names.filter((name) => name === name.toUpperCase())).toEqual(['PIZZA FEAST'])
+  })
+
   it('builds every record the app reads from it', () => {
     const build = {
       products: ProductModel,
