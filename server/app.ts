@@ -218,14 +218,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
   })
 
-  /** The signed-in account; null when no token is sent; 401 for a token that is not live. */
+  /**
+   * The signed-in account, or null for anyone else. A token that is not live counts as no
+   * sign-in: the catalog stays readable for a phone whose remembered sign-in has ended, and
+   * whatever needs an account is refused with 401 by the rules.
+   */
   function actorOf(request: FastifyRequest): Account | null {
-    const header = request.headers.authorization
-    if (header === undefined) return null
-    const token = /^Bearer ([A-Za-z0-9_-]+)$/.exec(header)?.[1]
-    const found = token === undefined ? undefined : accounts.authenticate(token)
-    if (found === undefined) throw unauthenticated('The sign-in has ended. Sign in again.')
-    return found
+    const token = /^Bearer ([A-Za-z0-9_-]+)$/.exec(request.headers.authorization ?? '')?.[1]
+    return (token === undefined ? undefined : accounts.authenticate(token)) ?? null
   }
 
   const refuse = (actor: Actor) => (actor === null ? unauthenticated() : permissionDenied())

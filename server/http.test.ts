@@ -129,3 +129,22 @@ describe('cart writes', () => {
     expect(subject.database.get('users', uid)?.cart).toHaveLength(3)
   })
 })
+
+describe('a sign-in that has ended', () => {
+  it('still reads the catalog, as nobody, and is refused what needs an account', async () => {
+    const subject = await server()
+    subject.database.putAll([
+      { collection: 'products', id: '1', data: { name: 'Cake', price: 12 } },
+    ])
+    const { uid, token } = await subject.signUp()
+    await subject.request({ method: 'POST', url: '/api/accounts/sign-out', token })
+
+    const catalog = await subject.request({ method: 'GET', url: '/api/documents/products', token })
+    expect(catalog.statusCode).toBe(200)
+    expect(catalog.json<{ documents: unknown[] }>().documents).toHaveLength(1)
+    const own = await subject.request({ method: 'GET', url: `/api/documents/users/${uid}`, token })
+    expect(errorCode(own)).toBe('UNAUTHENTICATED')
+    const me = await subject.request({ method: 'GET', url: '/api/accounts/me', token })
+    expect(errorCode(me)).toBe('UNAUTHENTICATED')
+  })
+})
