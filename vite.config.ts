@@ -5,8 +5,11 @@ import { readBackendConfig } from './src/config'
 
 export default defineConfig(({ mode }) => {
   // Fail the build, not the phone, when a firebase build lacks a setting.
-  readBackendConfig({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv() })
+  const config = readBackendConfig({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv() })
   return {
+    // A constant the bundler folds, so a default build drops the firebase branch of start-up
+    // and emits none of the SDK, not even as a lazy chunk the service worker would precache.
+    define: { __FIREBASE_BUILD__: JSON.stringify(config.backend === 'firebase') },
     plugins: [
       react(),
       VitePWA({

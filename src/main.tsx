@@ -7,11 +7,11 @@ import { createHttpBackend } from './helpers/http_backend'
 
 const config = readBackendConfig(import.meta.env)
 
-// The firebase SDK is loaded only by a firebase build, so the default build does not carry it.
+// The firebase SDK is loaded only by a firebase build; the default build does not carry it.
 const backend: Backend =
-  config.backend === 'local'
-    ? createHttpBackend(config.apiBase)
-    : await (await import('./helpers/firebase_backend')).createFirebaseBackend(config.firebase)
+  __FIREBASE_BUILD__ && config.backend === 'firebase'
+    ? await (await import('./helpers/firebase_backend')).createFirebaseBackend(config.firebase)
+    : createHttpBackend(config.backend === 'local' ? config.apiBase : '/api')
 
 const holders = createHolders(backend)
 
