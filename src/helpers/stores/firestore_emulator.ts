@@ -27,6 +27,8 @@ export interface RunningEmulator {
   readonly origin: string
   /** Loads a rules file for one project; the emulator leaves projects without rules open. */
   loadRules(projectId: string, rules: string): Promise<void>
+  /** The emulator's latest output, for a test that has to say why it failed. */
+  output(): string
   /** Deletes every document of one project. */
   clear(projectId: string): Promise<void>
   stop(): Promise<void>
@@ -50,15 +52,35 @@ export async function startFirestoreEmulator(): Promise<RunningEmulator> {
   throw lastFailure instanceof Error ? lastFailure : new Error(String(lastFailure))
 }
 
+// Runs the emulator ($2 with the arguments after it) and ends its whole process group once the
+// test process ($1) is gone, even when that process was killed and could not stop it.
+const watchdog = `
+test_process="$1"; shift
+"$@" &
+emulator=$!
+while kill -0 "$test_process" 2>/dev/null && kill -0 "$emulator" 2>/dev/null; do sleep 1; done
+kill -TERM 0
+`
+
 async function launch(port: number): Promise<RunningEmulator> {
   const child = spawn(
-    firestoreEmulatorPath,
-    ['start', `--host=${host}`, `--port=${port}`, `--websocket_port=${await freePort()}`],
+    'bash',
+    [
+      '-c',
+      watchdog,
+      'firestore-emulator',
+      String(process.pid),
+      firestoreEmulatorPath,
+      'start',
+      `--host=${host}`,
+      `--port=${port}`,
+      `--websocket_port=${await freePort()}`,
+    ],
     { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   )
   let output = ''
   const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000)
+    output = (output + chunk.toString()).slice(-20_000)
   }
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
@@ -75,12 +97,12 @@ async function launch(port: number): Promise<RunningEmulator> {
   const origin = `http://${host}:${port}`
   const stop = async () => {
     process.off('exit', killOnExit)
-    signalGroup(child, 'SIGTERM')
+    // Its data lives only in memory and is thrown away, so there is nothing to shut down cleanly.
+    signalGroup(child, 'SIGKILL')
+    await Promise.race([exited, delay(5000)])
     if (!(await groupGone(child, 5000))) {
-      signalGroup(child, 'SIGKILL')
-      await groupGone(child, 5000)
+      throw new Error(`The Firestore emulator's processes (group ${child.pid}) did not end`)
     }
-    await Promise.race([exited, delay(1000)])
   }
 
   const deadline = Date.now() + startTimeoutMs
@@ -119,6 +141,7 @@ async function launch(port: number): Promise<RunningEmulator> {
         throw new Error(`Clearing ${projectId} failed: ${await response.text()}`)
       }
     },
+    output: () => output,
     stop,
   }
 }
