@@ -1,6 +1,7 @@
 // Test support: runs Debian's Cloud Firestore emulator on a free loopback port for one test file.
 // The launcher is a shell script that starts java as its child, so the emulator runs in a process
-// group of its own and is stopped as a group; nothing is left running when the file ends.
+// group of its own and is stopped as a group, by the test file or, should the test process die
+// first, by a watchdog in that group: no java process outlives the tests.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -27,10 +28,6 @@ export interface RunningEmulator {
   readonly origin: string
   /** Loads a rules file for one project; the emulator leaves projects without rules open. */
   loadRules(projectId: string, rules: string): Promise<void>
-  /** The emulator's latest output, for a test that has to say why it failed. */
-  output(): string
-  /** Deletes every document of one project. */
-  clear(projectId: string): Promise<void>
   stop(): Promise<void>
 }
 
@@ -80,7 +77,7 @@ async function launch(port: number): Promise<RunningEmulator> {
   )
   let output = ''
   const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-20_000)
+    output = (output + chunk.toString()).slice(-4000)
   }
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
@@ -132,16 +129,6 @@ async function launch(port: number): Promise<RunningEmulator> {
         throw new Error(`Loading rules for ${projectId} failed: ${await response.text()}`)
       }
     },
-    async clear(projectId) {
-      const response = await fetch(
-        `${origin}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
-        { method: 'DELETE' },
-      )
-      if (!response.ok) {
-        throw new Error(`Clearing ${projectId} failed: ${await response.text()}`)
-      }
-    },
-    output: () => output,
     stop,
   }
 }
