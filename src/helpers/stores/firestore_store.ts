@@ -11,7 +11,7 @@
 // - arrayUnion / arrayRemove compare elements the same way, atomically on the server.
 //
 // The results are still sorted here, with the same comparison the other adapters use, so the
-// order never depends on the SDK's local sort (Firestore also orders numeric-looking ids apart).
+// order never depends on the SDK's local sort (Firestore orders ids such as "__id7__" as numbers).
 import { FirebaseError } from 'firebase/app'
 import {
   arrayRemove,
