@@ -117,10 +117,7 @@ export class UserProvider extends ChangeNotifier {
       )
       return true
     } catch (error) {
-      this._status = Status.Unauthenticated
-      this.notifyListeners()
-      console.log(String(error))
-      return false
+      return this.signInFailed(error)
     }
   }
 
@@ -143,11 +140,16 @@ export class UserProvider extends ChangeNotifier {
       this.followSignUpWrite(written, account.uid)
       return true
     } catch (error) {
-      this._status = Status.Unauthenticated
-      this.notifyListeners()
-      console.log(String(error))
-      return false
+      return this.signInFailed(error)
     }
+  }
+
+  /** Both forms end a refused attempt the same way: back to the form, signed out. */
+  private signInFailed(error: unknown): false {
+    this._status = Status.Unauthenticated
+    this.notifyListeners()
+    console.log(String(error))
+    return false
   }
 
   async signOut(): Promise<void> {
