@@ -7,12 +7,12 @@ import { gzipSync } from 'node:zlib'
 const budgetKiB = Number(process.env.BUNDLE_BUDGET_KIB ?? 150)
 const dist = process.argv[2] ?? 'dist'
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
-const scripts = new Set()
+const scripts = new Set<string>()
 for (const match of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) {
-  scripts.add(match[1])
+  scripts.add(match[1]!)
 }
 for (const match of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) {
-  scripts.add(match[1])
+  scripts.add(match[1]!)
 }
 if (scripts.size === 0) {
   console.error('No module script found in dist/index.html')
@@ -27,7 +27,9 @@ for (const src of scripts) {
   console.log(`${(gzipped / 1024).toFixed(1).padStart(8)} KiB gzip  ${src}`)
 }
 const totalKiB = total / 1024
-console.log(`${totalKiB.toFixed(1).padStart(8)} KiB gzip  initial JavaScript (budget ${budgetKiB} KiB)`)
+console.log(
+  `${totalKiB.toFixed(1).padStart(8)} KiB gzip  initial JavaScript (budget ${budgetKiB} KiB)`,
+)
 if (totalKiB > budgetKiB) {
   console.error(`The initial JavaScript is over its budget of ${budgetKiB} KiB gzip.`)
   process.exit(1)
