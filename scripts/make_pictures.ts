@@ -1088,9 +1088,9 @@ function table(): Raster {
 }
 
 const started = Date.now()
-write('images/splash111.jpg', saladScene().toJpeg(82))
-write('images/screen22.jpg', cuisinesScene().toJpeg(82))
-write('images/screen33.jpg', deliveryScene().toJpeg(82))
+write('images/splash111.jpg', saladScene().toJpeg(74))
+write('images/screen22.jpg', cuisinesScene().toJpeg(74))
+write('images/screen33.jpg', deliveryScene().toJpeg(74))
 write('images/darvesa icon.jpeg', logo().toJpeg(88))
 write('images/onboardnext.png', nextButton().toPng())
 write('images/table.png', table().toPng())
