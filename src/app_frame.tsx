@@ -4,6 +4,8 @@ import type { ReactNode } from 'react'
 import CssBaseline from '@mui/material/CssBaseline'
 import { ThemeProvider } from '@mui/material/styles'
 import type { Backend } from './helpers/backend'
+import { MessageBarHost } from './helpers/message_bar'
+import { OrderServices } from './helpers/order'
 import { Navigator } from './helpers/screen_navigation'
 import { AppProvider } from './providers/app'
 import { CategoryProvider } from './providers/category'
@@ -29,6 +31,11 @@ export function createHolders(backend: Backend): readonly ChangeNotifier[] {
   return [app, user, categories, restaurants, products]
 }
 
+/** The services screens are given directly, made on the app's store. */
+export function createScreenServices(backend: Backend): readonly object[] {
+  return [new OrderServices(backend.store)]
+}
+
 /** The bottom screen: follows the sign-in status for as long as nobody replaces it. */
 export function ScreensController(): ReactNode {
   const user = useWatch(UserProvider)
@@ -45,16 +52,19 @@ export function ScreensController(): ReactNode {
 
 export interface AppFrameProps {
   readonly holders: readonly ChangeNotifier[]
+  readonly services?: readonly object[]
 }
 
-export function AppFrame({ holders }: AppFrameProps): ReactNode {
+export function AppFrame({ holders, services }: AppFrameProps): ReactNode {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <ProviderScope holders={holders}>
-        <Navigator>
-          <ScreensController />
-        </Navigator>
+      <ProviderScope holders={holders} services={services}>
+        <MessageBarHost>
+          <Navigator>
+            <ScreensController />
+          </Navigator>
+        </MessageBarHost>
       </ProviderScope>
     </ThemeProvider>
   )

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { AppFrame, createHolders } from './app_frame'
+import { AppFrame, createHolders, createScreenServices } from './app_frame'
 import { appTitle, readBackendConfig } from './config'
 import type { Backend } from './helpers/backend'
 import { createHttpBackend } from './helpers/http_backend'
@@ -14,12 +14,13 @@ const backend: Backend =
     : createHttpBackend(config.backend === 'local' ? config.apiBase : '/api')
 
 const holders = createHolders(backend)
+const services = createScreenServices(backend)
 
 document.title = appTitle
 document.documentElement.lang = 'en-US'
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <AppFrame holders={holders} />
+    <AppFrame holders={holders} services={services} />
   </StrictMode>,
 )

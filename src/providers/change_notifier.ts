@@ -1,6 +1,6 @@
 // The observable base of every state holder, and the React glue that lets a screen find a
-// holder by its class and re-render when it notifies. The holders themselves only extend
-// ChangeNotifier; nothing in them knows about React.
+// holder (or one of the few services a screen is given) by its class and re-render when a holder
+// notifies. The holders themselves only extend ChangeNotifier; nothing in them knows about React.
 import {
   createContext,
   createElement,
@@ -49,37 +49,57 @@ export class ChangeNotifier {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- holders have constructors of any shape
 export type HolderClass<T extends ChangeNotifier> = abstract new (...args: any[]) => T
 
-type Registry = ReadonlyMap<HolderClass<ChangeNotifier>, ChangeNotifier>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- services have constructors of any shape
+export type ServiceClass<T extends object> = abstract new (...args: any[]) => T
+
+type Registry = ReadonlyMap<ServiceClass<object>, object>
 
 const ScopeContext = createContext<Registry | null>(null)
 
 export interface ProviderScopeProps {
   /** The holders, each reachable by its own class; they are neither created nor disposed here. */
   readonly holders: readonly ChangeNotifier[]
+  /** Services that screens are given directly (not holders: nothing re-renders on them). */
+  readonly services?: readonly object[]
   readonly children?: ReactNode
 }
 
-/** Makes the given holders reachable, by class, from every component below it. */
-export function ProviderScope({ holders, children }: ProviderScopeProps): ReactNode {
+const noServices: readonly object[] = []
+
+/** Makes the given holders and services reachable, by class, from every component below it. */
+export function ProviderScope({
+  holders,
+  services = noServices,
+  children,
+}: ProviderScopeProps): ReactNode {
   const registry = useMemo(() => {
-    const byClass = new Map<HolderClass<ChangeNotifier>, ChangeNotifier>()
-    for (const holder of holders) {
-      byClass.set(holder.constructor as HolderClass<ChangeNotifier>, holder)
+    const byClass = new Map<ServiceClass<object>, object>()
+    for (const entry of [...holders, ...services]) {
+      byClass.set(entry.constructor as ServiceClass<object>, entry)
     }
     return byClass
-  }, [holders])
+  }, [holders, services])
   return createElement(ScopeContext.Provider, { value: registry }, children)
 }
 
-function useHolder<T extends ChangeNotifier>(type: HolderClass<T>, hook: string): T {
+function useEntry<T extends object>(type: ServiceClass<T>, hook: string): T {
   const registry = useContext(ScopeContext)
-  const holder = registry?.get(type)
-  if (holder === undefined) {
+  const entry = registry?.get(type)
+  if (entry === undefined) {
     throw new Error(
       `${hook}(${type.name}) needs a ProviderScope that holds the ${type.name} above this component`,
     )
   }
-  return holder as T
+  return entry as T
+}
+
+function useHolder<T extends ChangeNotifier>(type: HolderClass<T>, hook: string): T {
+  return useEntry(type, hook)
+}
+
+/** A service start-up made on the app's store for the screens that are given one. */
+export function useService<T extends object>(type: ServiceClass<T>): T {
+  return useEntry(type, 'useService')
 }
 
 /** The holder of that class; the calling component re-renders each time it notifies. */
