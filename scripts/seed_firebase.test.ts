@@ -8,7 +8,7 @@ import {
   reportMissingEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
-} from '../src/helpers/stores/firestore_emulator'
+} from '../server/firestore_emulator'
 import { FirestoreDocumentStore } from '../src/helpers/stores/firestore_store'
 import { seedFirestore, seedTarget } from './seed_firebase'
 

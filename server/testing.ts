@@ -1,10 +1,14 @@
 // Test fixtures for the server: the app on a temporary SQLite file, a second connection to the
-// same file to arrange and inspect documents, and accounts made through the API. Only tests
-// import this module.
+// same file to arrange and inspect documents, and accounts made through the API; and the real
+// server listening on a free loopback port, for the client's adapters to talk to over HTTP.
+// Only tests import this module.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import { ApiClient, memoryStorage, type KeyValueStorage } from '../src/helpers/api_client'
 import type { Fields } from '../src/helpers/document_store'
 import { buildApp, type AppOptions } from './app'
 import { DocumentDatabase, openSqlite } from './database'
@@ -91,4 +95,78 @@ export function documentData(response: LightMyRequestResponse): Fields | null {
 /** The users document exactly as sign-up writes it. */
 export function signUpFields(uid: string, name = 'Alia'): Fields {
   return { name, email: 'alia@example.com', uid, likedFood: [], likedRestaurants: [], cart: [] }
+}
+
+/** The real server on a temporary SQLite file, listening on a free loopback port. */
+export interface LocalServer {
+  /** e.g. `http://127.0.0.1:40123/api` */
+  readonly apiBase: string
+  /** A client of this server with its own storage (a memory one unless given). */
+  client(storage?: KeyValueStorage, timeoutMs?: number): ApiClient
+  close(): Promise<void>
+}
+
+export async function listen(options: Omit<AppOptions, 'databasePath'> = {}): Promise<LocalServer> {
+  const directory = await mkdtemp(join(tmpdir(), 'yumora-http-'))
+  const app = await buildApp({
+    logger: false,
+    ...options,
+    databasePath: join(directory, 'db.sqlite'),
+  })
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 })
+  } catch (error) {
+    await app.close()
+    await rm(directory, { recursive: true, force: true })
+    throw error
+  }
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') throw new Error('no port to talk to')
+  const apiBase = `http://127.0.0.1:${address.port}/api`
+  return {
+    apiBase,
+    client: (storage = memoryStorage(), timeoutMs?: number) =>
+      new ApiClient({ apiBase, storage, timeoutMs }),
+    close: async () => {
+      await app.close()
+      await rm(directory, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The address of a loopback port nobody listens on (it was free a moment ago). */
+export async function unusedApiBase(): Promise<string> {
+  const server = createServer()
+  const port = await new Promise<number>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port))
+  })
+  await closeServer(server)
+  return `http://127.0.0.1:${port}/api`
+}
+
+/** A loopback server that takes connections and never answers: a server that hangs. */
+export async function silentServer(): Promise<{ apiBase: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>()
+  const server = createServer((socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  })
+  const port = await new Promise<number>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port))
+  })
+  return {
+    apiBase: `http://127.0.0.1:${port}/api`,
+    close: () => {
+      for (const socket of sockets) socket.destroy()
+      return closeServer(server)
+    },
+  }
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve, reject) =>
+    server.close((error) => (error ? reject(error) : resolve())),
+  )
 }

@@ -1,6 +1,6 @@
 // The demo catalog loaded into an empty database: Darvesa's restaurants, the food categories
 // and their products. Pictures are served by the app itself (public/catalog/, drawn by
-// make_pictures.ts), so the catalog works without any outside address.
+// scripts/pictures/catalog_pictures.ts), so the catalog works without any outside address.
 //
 // Names are chosen so that the prefix search shows how it works: several names share their
 // first letters ("Cake", "Cheesecake", "Chicken wrap", "Chicken biryani", "Pizza Roma",

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ApiClient, memoryStorage, sessionStorageKey, type KeyValueStorage } from '../api_client'
-import {
-  silentServer,
-  startLocalServer,
-  unusedApiBase,
-  type LocalServer,
-} from '../local_server_fixture'
+import { listen, silentServer, unusedApiBase, type LocalServer } from '../../../server/testing'
 import { AuthError, type AuthUser } from './auth_service'
 import { HttpAuthService } from './http_auth'
 
@@ -35,7 +30,7 @@ describe('HttpAuthService', () => {
   const auth = (client?: ApiClient) => new HttpAuthService(client ?? server.client(storage))
 
   beforeEach(async () => {
-    server = await startLocalServer()
+    server = await listen()
     storage = memoryStorage()
   })
   afterEach(async () => {
@@ -143,7 +138,7 @@ describe('HttpAuthService', () => {
     })
 
     it('too many failed sign-ins are TOO_MANY_ATTEMPTS', async () => {
-      const strict = await startLocalServer({
+      const strict = await listen({
         limits: { signInPerAddress: { max: 2, windowMs: 60_000 } },
       })
       try {
@@ -240,7 +235,7 @@ describe('HttpAuthService', () => {
     })
 
     it('sign-out still forgets the sign-in and reports it when the server went away', async () => {
-      const own = await startLocalServer()
+      const own = await listen()
       const client = own.client(storage)
       const service = auth(client)
       const reports = watch(service)

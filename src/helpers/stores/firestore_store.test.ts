@@ -21,7 +21,7 @@ import {
   reportMissingEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
-} from './firestore_emulator'
+} from '../../../server/firestore_emulator'
 import { FirestoreDocumentStore } from './firestore_store'
 
 reportMissingEmulator()

@@ -4,17 +4,12 @@ import { ApiClient, type FetchFunction } from '../api_client'
 import { addToArray, removeFromArray, type Fields } from '../document_store'
 import { documentStoreContract } from '../document_store.contract'
 import { createHttpBackend } from '../http_backend'
-import {
-  silentServer,
-  startLocalServer,
-  unusedApiBase,
-  type LocalServer,
-} from '../local_server_fixture'
+import { listen, silentServer, unusedApiBase, type LocalServer } from '../../../server/testing'
 import { HttpDocumentStore } from './http_store'
 
 describe('HttpDocumentStore', () => {
   documentStoreContract(async (seed) => {
-    const server = await startLocalServer({ rules: openRules })
+    const server = await listen({ rules: openRules })
     const store = new HttpDocumentStore(server.client())
     for (const [collection, documents] of Object.entries(seed)) {
       for (const [id, fields] of Object.entries(documents)) {
@@ -32,12 +27,12 @@ describe('HttpDocumentStore', () => {
     })
 
     async function openStore(): Promise<HttpDocumentStore> {
-      server = await startLocalServer({ rules: openRules })
+      server = await listen({ rules: openRules })
       return new HttpDocumentStore(server.client())
     }
 
     it('sends writes nobody waits for in the order they were started, whatever the network does', async () => {
-      server = await startLocalServer({ rules: openRules })
+      server = await listen({ rules: openRules })
       // Each request is held back less than the one before, as a network with uneven delays
       // would: sent side by side, later writes would overtake earlier ones.
       let delay = 100
@@ -83,7 +78,7 @@ describe('HttpDocumentStore', () => {
     })
 
     it('sends the token of the signed-in account, so the owner alone reads their users document', async () => {
-      server = await startLocalServer()
+      server = await listen()
       const { store, auth } = createHttpBackend(server.apiBase)
       const user = await auth.createAccount('ada@example.com', 'correct horse battery')
       const document = signUpDocument(user.uid, 'ada@example.com')
@@ -101,7 +96,7 @@ describe('HttpDocumentStore', () => {
     })
 
     it('stops sending the token once signed out', async () => {
-      server = await startLocalServer()
+      server = await listen()
       const { store, auth } = createHttpBackend(server.apiBase)
       const user = await auth.createAccount('ada@example.com', 'correct horse battery')
       await store.setDocument('users', user.uid, signUpDocument(user.uid, 'ada@example.com'))

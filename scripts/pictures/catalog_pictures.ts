@@ -1,6 +1,6 @@
 // Draws the demo catalog's pictures as SVG into public/catalog/: one per product, restaurant and
 // category, and the three home-page banners. Run it after changing the catalog:
-//   npx tsx server/catalog/make_pictures.ts
+//   npx tsx scripts/pictures/catalog_pictures.ts
 // The output is committed; Vite copies public/ into the build, so the server and a hosted build
 // both ship the pictures and nothing is fetched from elsewhere.
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -12,7 +12,7 @@ import {
   restaurants,
   type CatalogProduct,
   type PictureShape,
-} from './catalog'
+} from '../../server/catalog/catalog'
 
 const font = "'Open Sans', 'Segoe UI', Roboto, Arial, sans-serif"
 
