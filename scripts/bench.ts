@@ -14,6 +14,7 @@ import autocannon from 'autocannon'
 import type { Fields } from '../src/helpers/document_store'
 import { buildApp } from '../server/app'
 import { DocumentDatabase, openSqlite } from '../server/database'
+import { seededRandom as random } from './seeded_random'
 
 const sizes = [1_000, 100_000]
 const connections = 10
@@ -26,16 +27,6 @@ const searchedCategory = 'Pizza'
 // ---------------------------------------------------------------------------------------------
 // The catalog: deterministic, names that share prefixes ("Ch…" is common, "Chi…" is not),
 // about 100 products per category and 20 per restaurant at every size.
-
-function random(seed: number): () => number {
-  // mulberry32: small, fast and the same on every run.
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const baseCategories = [
   'Pizza',

@@ -13,6 +13,7 @@ import {
   type CatalogProduct,
   type PictureShape,
 } from '../../server/catalog/catalog'
+import { seededRandom, textSeed } from '../seeded_random'
 
 const font = "'Open Sans', 'Segoe UI', Roboto, Arial, sans-serif"
 
@@ -48,14 +49,7 @@ function escapeXml(text: string): string {
 
 /** A small repeatable random source, so each picture differs but comes out the same each run. */
 function randomFor(seedText: string): () => number {
-  let seed = 2166136261
-  for (const char of seedText) seed = Math.imul(seed ^ char.charCodeAt(0), 16777619)
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
+  return seededRandom(textSeed(seedText))
 }
 
 const round = (value: number) => Math.round(value * 10) / 10

@@ -7,6 +7,11 @@ export function isMap(value: unknown): value is { [key: string]: Value } {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** Whole numbers are 64-bit in the store; beyond 2^53 JavaScript can no longer hold them exactly. */
+export function isWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value)
+}
+
 /** True when `value` is a storable document value (no undefined, functions, NaN or class instances). */
 export function isValue(value: unknown, depth = 0): value is Value {
   if (depth > 32) return false
