@@ -67,6 +67,7 @@ export class DocumentDatabase {
   private readonly listStatement: Database.Statement<[string], Row>
   private readonly getStatement: Database.Statement<[string, string], Row>
   private readonly upsertStatement: Database.Statement<[string, string, string]>
+  private readonly deleteStatement: Database.Statement<[string, string]>
   private readonly queries = new Map<string, Database.Statement<unknown[], Row>>()
 
   constructor(readonly sqlite: Sqlite) {
@@ -91,6 +92,7 @@ export class DocumentDatabase {
       `INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
     )
+    this.deleteStatement = sqlite.prepare('DELETE FROM documents WHERE collection = ? AND id = ?')
   }
 
   /** Every document of the collection, ascending by id (code point order). */
@@ -148,6 +150,11 @@ export class DocumentDatabase {
         }
       })
       .immediate()
+  }
+
+  /** Removes one document (a catalog import that replaces a collection); true when it was there. */
+  delete(collection: string, id: string): boolean {
+    return this.deleteStatement.run(collection, id).changes > 0
   }
 
   count(collection: string): number {
