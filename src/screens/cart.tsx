@@ -1,6 +1,362 @@
-import type { ReactNode } from 'react'
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react'
+import { v4 as uuidv4 } from 'uuid'
+import AppBar from '@mui/material/AppBar'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import Card from '@mui/material/Card'
+import Dialog from '@mui/material/Dialog'
+import IconButton from '@mui/material/IconButton'
+import Toolbar from '@mui/material/Toolbar'
+import Typography from '@mui/material/Typography'
+import { grey, red } from '@mui/material/colors'
+import CloseIcon from '@mui/icons-material/Close'
+import DeleteIcon from '@mui/icons-material/Delete'
+import { useMessageBar } from '../helpers/message_bar'
+import { OrderServices } from '../helpers/order'
+import { changeScreen, useNavigator } from '../helpers/screen_navigation'
+import type { CartItemModel } from '../models/cart_item'
+import { AppProvider } from '../providers/app'
+import { useService, useWatch } from '../providers/change_notifier'
+import { UserProvider } from '../providers/user'
+import { fontFamily } from '../theme'
+import { CustomText } from '../widgets/custom_text'
+import { Loading } from '../widgets/loading'
+import { RegistrationScreen } from './registration'
 
-// Placeholder until the screen is built.
+export interface ScreenAppBarProps {
+  readonly title?: string
+  /** At the right end, after the title. */
+  readonly actions?: ReactNode
+}
+
+/** The white bar of a pushed screen: the close icon that goes back, a title, actions. */
+export function ScreenAppBar({ title, actions }: ScreenAppBarProps): ReactNode {
+  const navigator = useNavigator()
+  return (
+    <AppBar
+      position="sticky"
+      elevation={0}
+      sx={{ bgcolor: '#ffffff', color: '#000000', borderBottom: 1, borderColor: grey[300] }}
+    >
+      <Toolbar sx={{ gap: 1 }}>
+        <IconButton aria-label="Close" edge="start" color="inherit" onClick={() => navigator.pop()}>
+          <CloseIcon />
+        </IconButton>
+        {title === undefined ? (
+          <Box sx={{ flex: 1 }} />
+        ) : (
+          <Box component="h1" sx={{ m: 0, flex: 1, minWidth: 0 }}>
+            <CustomText text={title} size={20} weight={600} />
+          </Box>
+        )}
+        {actions}
+      </Toolbar>
+    </AppBar>
+  )
+}
+
+/** Red buttons carry white text large and bold enough to read on the theme's red. */
+const redButton = {
+  bgcolor: red[500],
+  color: '#ffffff',
+  fontFamily,
+  fontSize: 20,
+  fontWeight: 700,
+  '&:hover': { bgcolor: red[700] },
+} as const
+
+type Open = 'none' | 'empty' | 'confirm'
+
+/** The signed-in user's cart lines, its total, and the checkout into one order. */
 export function CartScreen(): ReactNode {
-  return null
+  const user = useWatch(UserProvider)
+  const app = useWatch(AppProvider)
+  const orderServices = useService(OrderServices)
+  const messages = useMessageBar()
+  const navigator = useNavigator()
+  const [open, setOpen] = useState<Open>('none')
+  const [checkingOut, setCheckingOut] = useState(false)
+  // What the running checkout charges: the dialog keeps saying it while the reloads empty the cart.
+  const [charged, setCharged] = useState<number | null>(null)
+  // Read synchronously by a second tap that comes before the re-render.
+  const checkoutRunning = useRef(false)
+  const checkOutButton = useRef<HTMLButtonElement>(null)
+  const emptyTextId = useId()
+  const confirmTextId = useId()
+
+  const record = user.userModel
+  const cart = record?.cart ?? []
+  const total = record?.totalCartPrice ?? 0
+  const keys = rowKeys(cart)
+
+  const wasLoading = useRef(app.isLoading)
+  useEffect(() => {
+    // The list gave way to the loading state and took the focused delete button with it.
+    const cameBack = wasLoading.current && !app.isLoading
+    wasLoading.current = app.isLoading
+    const target = checkOutButton.current
+    if (!cameBack || target === null || target.closest('[inert]') !== null) return
+    if (document.activeElement === null || document.activeElement === document.body) {
+      target.focus()
+    }
+  }, [app.isLoading])
+
+  const deleteLine = async (index: number) => {
+    const line = user.userModel?.cart[index]
+    if (line === undefined) return
+    app.changeLoading()
+    if (await removed(user, line)) {
+      void user.reloadUserModel().catch(() => undefined)
+      app.changeLoading()
+    } else {
+      console.log('ITEM WAS NOT REMOVED')
+      app.changeLoading()
+    }
+  }
+
+  const checkOut = () => {
+    if (checkoutRunning.current) return
+    if (user.userModel === null) {
+      // Without a record there is nobody to order for: the way in is an account.
+      messages.show('Please register')
+      changeScreen(navigator, <RegistrationScreen />)
+      return
+    }
+    setCharged(null)
+    setOpen(user.userModel.totalCartPrice === 0 ? 'empty' : 'confirm')
+  }
+
+  const accept = async () => {
+    if (checkoutRunning.current) return
+    const account = user.user
+    const current = user.userModel
+    if (account === null || current === null) {
+      setOpen('none')
+      return
+    }
+    checkoutRunning.current = true
+    setCheckingOut(true)
+    setCharged(current.totalCartPrice)
+    try {
+      // The record is never changed in place: its lines stay as they are while reloads
+      // replace the record, so every captured line is removed exactly once.
+      const lines = current.cart
+      try {
+        await orderServices.createOrder(account.uid, uuidv4(), lines, current.totalCartPrice)
+      } catch {
+        // The order was not stored: the cart stays whole, so nothing is lost.
+        messages.show('Order failed!')
+        return
+      }
+      for (const line of lines) {
+        if (await removed(user, line)) void user.reloadUserModel().catch(() => undefined)
+        else console.log('ITEM WAS NOT REMOVED')
+      }
+      messages.show('Order created!')
+    } finally {
+      checkoutRunning.current = false
+      setCheckingOut(false)
+      setOpen('none')
+    }
+  }
+
+  const closeDialog = () => {
+    if (!checkoutRunning.current) setOpen('none')
+  }
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ffffff' }}>
+      <ScreenAppBar title="Shopping Cart" />
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {app.isLoading ? (
+          <Box sx={{ flex: 1, minHeight: 200 }}>
+            <Loading />
+          </Box>
+        ) : (
+          <Box component="ul" aria-label="Cart lines" sx={{ listStyle: 'none', m: 0, p: 1 }}>
+            {cart.map((line, index) => (
+              <CartRow
+                key={keys[index]}
+                line={line}
+                eager={index === 0}
+                onDelete={() => void deleteLine(index)}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+      <Box
+        sx={{
+          position: 'sticky',
+          bottom: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 2,
+          px: 2,
+          py: 1.5,
+          pb: 'calc(12px + env(safe-area-inset-bottom))',
+          bgcolor: '#ffffff',
+          borderTop: 1,
+          borderColor: grey[300],
+        }}
+      >
+        <Typography sx={{ fontFamily, fontSize: 20, fontWeight: 600, whiteSpace: 'pre' }}>
+          {'Total: ' + ' QAR ' + total}
+        </Typography>
+        <Button
+          ref={checkOutButton}
+          variant="contained"
+          disableElevation
+          onClick={checkOut}
+          sx={{ ...redButton, px: 3 }}
+        >
+          Check out
+        </Button>
+      </Box>
+
+      <Dialog open={open === 'empty'} onClose={closeDialog} aria-labelledby={emptyTextId}>
+        <Box sx={{ p: 3 }}>
+          <Typography id={emptyTextId} sx={{ fontFamily, fontSize: 18, textAlign: 'center' }}>
+            Your cart is empty
+          </Typography>
+        </Box>
+      </Dialog>
+
+      <Dialog
+        open={open === 'confirm'}
+        onClose={closeDialog}
+        aria-labelledby={confirmTextId}
+        aria-busy={checkingOut}
+        fullWidth
+        maxWidth="xs"
+      >
+        <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Typography
+            id={confirmTextId}
+            sx={{ fontFamily, fontSize: 18, textAlign: 'center', mb: 1 }}
+          >
+            {'You will be charged QAR ' + (charged ?? total) + ' upon delivery!'}
+          </Typography>
+          <Button
+            variant="contained"
+            fullWidth
+            disableElevation
+            disabled={checkingOut}
+            onClick={() => void accept()}
+            sx={redButton}
+          >
+            Accept
+          </Button>
+          <Button
+            variant="outlined"
+            fullWidth
+            disabled={checkingOut}
+            onClick={closeDialog}
+            sx={{
+              color: red[700],
+              borderColor: red[700],
+              fontFamily,
+              fontSize: 20,
+              fontWeight: 700,
+            }}
+          >
+            Reject
+          </Button>
+        </Box>
+      </Dialog>
+    </Box>
+  )
+}
+
+/** Keys that follow each line through removals above it; a repeated id still gets its own. */
+function rowKeys(cart: readonly CartItemModel[]): string[] {
+  const seen = new Map<string, number>()
+  return cart.map((line) => {
+    const id = line.id ?? ''
+    const count = seen.get(id) ?? 0
+    seen.set(id, count + 1)
+    return `${id}#${count}`
+  })
+}
+
+/** Whether the holder removed the line; a removal that throws counts as not removed. */
+async function removed(user: UserProvider, line: CartItemModel): Promise<boolean> {
+  try {
+    return await user.removeFromCart(line)
+  } catch {
+    return false
+  }
+}
+
+interface CartRowProps {
+  readonly line: CartItemModel
+  /** The first row's picture is on screen at once; the others wait until they are near. */
+  readonly eager: boolean
+  readonly onDelete: () => void
+}
+
+function CartRow({ line, eager, onDelete }: CartRowProps): ReactNode {
+  const nameId = useId()
+  return (
+    <Box component="li" sx={{ mb: 1 }}>
+      <Card
+        variant="outlined"
+        sx={{ height: 142, display: 'flex', alignItems: 'center', gap: 1.5, pl: 1, pr: 0.5 }}
+      >
+        <Box
+          sx={{
+            width: 120,
+            height: 120,
+            flex: 'none',
+            borderRadius: 1,
+            overflow: 'hidden',
+            bgcolor: grey[100],
+          }}
+        >
+          {line.image ? (
+            <Box
+              component="img"
+              src={line.image}
+              alt=""
+              width={120}
+              height={120}
+              loading={eager ? 'eager' : 'lazy'}
+              decoding="async"
+              sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+            />
+          ) : null}
+        </Box>
+        <Typography
+          component="p"
+          data-testid="cart-line-text"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            m: 0,
+            fontFamily,
+            fontSize: 16,
+            lineHeight: 1.35,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            overflow: 'hidden',
+            maxHeight: 126,
+          }}
+        >
+          <Box component="span" id={nameId} sx={{ fontWeight: 700 }}>
+            {line.name ?? ''}
+          </Box>
+          {'\n' + 'QAR ' + (line.price ?? '') + ' \n\n' + 'Quantity: ' + (line.quantity ?? '')}
+        </Typography>
+        <IconButton
+          aria-label="Delete"
+          aria-describedby={nameId}
+          onClick={onDelete}
+          sx={{ color: grey[800] }}
+        >
+          <DeleteIcon />
+        </IconButton>
+      </Card>
+    </Box>
+  )
 }

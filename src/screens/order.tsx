@@ -1,6 +1,73 @@
 import type { ReactNode } from 'react'
+import Box from '@mui/material/Box'
+import List from '@mui/material/List'
+import ListItem from '@mui/material/ListItem'
+import ListItemText from '@mui/material/ListItemText'
+import Typography from '@mui/material/Typography'
+import { green, grey } from '@mui/material/colors'
+import type { OrderModel } from '../models/order'
+import { useWatch } from '../providers/change_notifier'
+import { UserProvider } from '../providers/user'
+import { fontFamily } from '../theme'
+import { ScreenAppBar } from './cart'
 
-// Placeholder until the screen is built.
+/**
+ * The instant in the phone's own time zone as 2021-03-04 17:05:09.123; an empty text when the
+ * order carries no time, rather than a date in 1970.
+ */
+export function orderTime(createdAt: number | null): string {
+  if (createdAt === null) return ''
+  const date = new Date(createdAt)
+  if (Number.isNaN(date.getTime())) return ''
+  const two = (value: number) => String(value).padStart(2, '0')
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-` +
+    `${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:` +
+    `${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`
+  )
+}
+
+/** The signed-in user's orders, as the last load brought them. */
 export function OrdersScreen(): ReactNode {
-  return null
+  const user = useWatch(UserProvider)
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ffffff' }}>
+      <ScreenAppBar title="Orders" />
+      <Box component="main" sx={{ flex: 1 }}>
+        <List aria-label="Orders">
+          {user.orders.map((order, index) => (
+            // Orders are never changed or removed, so their place in the list names them.
+            <OrderRow key={index} order={order} />
+          ))}
+        </List>
+      </Box>
+    </Box>
+  )
+}
+
+function OrderRow({ order }: { readonly order: OrderModel }): ReactNode {
+  return (
+    <ListItem
+      secondaryAction={
+        <Typography sx={{ fontFamily, fontSize: 14, color: green[800] }}>
+          {order.status ?? ''}
+        </Typography>
+      }
+      sx={{ gap: 2 }}
+    >
+      <Typography
+        sx={{ fontFamily, fontSize: 16, fontWeight: 700, whiteSpace: 'pre', flex: 'none' }}
+      >
+        {' QAR ' + (order.total ?? '')}
+      </Typography>
+      <ListItemText
+        primary={order.description ?? ''}
+        secondary={orderTime(order.createdAt)}
+        slotProps={{
+          primary: { sx: { fontFamily } },
+          secondary: { sx: { fontFamily, color: grey[700] } },
+        }}
+      />
+    </ListItem>
+  )
 }
