@@ -4,7 +4,40 @@
 import type { FirebaseSettings } from '../config'
 import type { Backend } from './backend'
 
-export async function createFirebaseBackend(settings: FirebaseSettings): Promise<Backend> {
+/**
+ * Local stand-ins of the two hosted services, for trying a firebase build on one machine: a
+ * Cloud Firestore emulator (`host:port`) and an accounts service such as the Auth emulator
+ * (`http://host:port`). Build-time settings, both or neither; a deployed build sets neither.
+ */
+export interface FirebaseEmulators {
+  readonly firestore: { readonly host: string; readonly port: number }
+  readonly auth: string
+}
+
+type Env = Readonly<Record<string, string | boolean | undefined>>
+
+export function readFirebaseEmulators(env: Env): FirebaseEmulators | undefined {
+  const setting = (name: string) => {
+    const value = env[name]
+    return typeof value === 'string' ? value.trim() : ''
+  }
+  const firestore = setting('VITE_FIRESTORE_EMULATOR_HOST')
+  const auth = setting('VITE_FIREBASE_AUTH_EMULATOR_URL')
+  if (firestore === '' && auth === '') return undefined
+  const address = /^([^:/\s]+):(\d{1,5})$/.exec(firestore)
+  if (address === null || !/^https?:\/\/[^/\s]+$/.test(auth)) {
+    throw new Error(
+      'Emulators need VITE_FIRESTORE_EMULATOR_HOST=host:port and ' +
+        'VITE_FIREBASE_AUTH_EMULATOR_URL=http://host:port together',
+    )
+  }
+  return { firestore: { host: address[1]!, port: Number(address[2]) }, auth }
+}
+
+export async function createFirebaseBackend(
+  settings: FirebaseSettings,
+  emulators: FirebaseEmulators | undefined = readFirebaseEmulators(import.meta.env),
+): Promise<Backend> {
   const [app, firestore, auth, { FirestoreDocumentStore }, { FirebaseAuthService }] =
     await Promise.all([
       import('firebase/app'),
@@ -24,8 +57,13 @@ export async function createFirebaseBackend(settings: FirebaseSettings): Promise
   const accounts = auth.initializeAuth(firebaseApp, {
     persistence: [auth.indexedDBLocalPersistence, auth.browserLocalPersistence],
   })
+  const database = firestore.getFirestore(firebaseApp)
+  if (emulators !== undefined) {
+    firestore.connectFirestoreEmulator(database, emulators.firestore.host, emulators.firestore.port)
+    auth.connectAuthEmulator(accounts, emulators.auth, { disableWarnings: true })
+  }
   return {
-    store: new FirestoreDocumentStore(firestore.getFirestore(firebaseApp)),
+    store: new FirestoreDocumentStore(database),
     auth: new FirebaseAuthService(accounts),
   }
 }
