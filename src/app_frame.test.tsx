@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppFrame, ScreensController, createHolders } from './app_frame'
 import type { Fields } from './helpers/document_store'
 import { MemoryAuthService } from './helpers/auth/memory_auth'
+import { MessageBarHost } from './helpers/message_bar'
 import {
   Navigator,
   changeScreen,
@@ -103,10 +104,12 @@ describe('ScreensController', () => {
     }
     render(
       <ProviderScope holders={holders}>
-        <Navigator>
-          <Grab />
-          <ScreensController />
-        </Navigator>
+        <MessageBarHost>
+          <Navigator>
+            <Grab />
+            <ScreensController />
+          </Navigator>
+        </MessageBarHost>
       </ProviderScope>,
     )
     await settle()

@@ -2,6 +2,7 @@
 // line, and an order. The client builds them here and the local server checks them against the
 // same keys (server/rules.ts); firestore.rules repeats the keys in its own language.
 import type { Fields, Value } from './document_store'
+import { isMap, isWhole } from './document_values'
 
 /** The keys of a users document as sign-up writes it, in the order it writes them. */
 export const signUpKeys = ['name', 'email', 'uid', 'likedFood', 'likedRestaurants', 'cart'] as const
@@ -28,6 +29,8 @@ export type CartLineKey = (typeof cartLineKeys)[number]
 /** The keys of a cart line that hold text; the other three hold whole numbers. */
 export const cartLineTextKeys = ['id', 'image', 'name', 'productId', 'restaurantId'] as const
 
+export type CartLineTextKey = (typeof cartLineTextKeys)[number]
+
 /** What a cart line copies from the product it was made from. */
 export interface CartLineSource {
   readonly id: number | null
@@ -38,27 +41,18 @@ export interface CartLineSource {
 }
 
 /** A cart line with every value present, as `buildCartLine` makes it. */
-export type CartLine = {
-  id: string
-  image: string
-  name: string
-  productId: string
-  quantity: number
-  price: number
-  restaurantId: string
-  totalRestaurantSale: number
-}
+export type CartLine = { [K in CartLineKey]: K extends CartLineTextKey ? string : number }
 
 /**
  * A new cart line for `quantity` of the product. A product may lack a name or a picture; its line
  * then holds an empty text there, so every line keeps the same kinds and can be stored and matched.
  */
 export function buildCartLine(lineId: string, product: CartLineSource, quantity: number): CartLine {
-  if (!Number.isSafeInteger(quantity) || quantity < 1) {
+  if (!isWhole(quantity) || quantity < 1) {
     throw new Error(`A cart line needs a whole quantity of 1 or more, not ${quantity}`)
   }
   const totalRestaurantSale = product.price * quantity
-  if (!Number.isSafeInteger(totalRestaurantSale)) {
+  if (!isWhole(totalRestaurantSale)) {
     throw new Error(`A cart line of ${quantity} × ${product.price} is too large`)
   }
   return {
@@ -73,11 +67,15 @@ export function buildCartLine(lineId: string, product: CartLineSource, quantity:
   }
 }
 
-/** The sum of price × quantity over the lines: the total the cart shows and the order charges. */
+/**
+ * The sum of price × quantity over the lines: the total the cart shows and the order charges.
+ * Never the stored "totalRestaurantSale", so the total always matches the lines. A line without a
+ * price or a quantity counts 0 rather than spoiling the sum.
+ */
 export function cartTotal(cart: readonly Value[]): number {
   let total = 0
   for (const line of cart) {
-    if (typeof line !== 'object' || line === null || Array.isArray(line)) continue
+    if (!isMap(line)) continue
     const { price, quantity } = line
     if (typeof price === 'number' && typeof quantity === 'number') total += price * quantity
   }

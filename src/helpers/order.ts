@@ -1,6 +1,7 @@
-import type { CartItemModel, CartLineMap } from '../models/cart_item'
+import type { CartItemModel } from '../models/cart_item'
 import { OrderModel } from '../models/order'
-import type { DocumentStore, Fields } from './document_store'
+import { orderDocument } from './document_layouts'
+import type { DocumentStore } from './document_store'
 
 export class OrderServices {
   readonly collection = 'orders'
@@ -17,22 +18,13 @@ export class OrderServices {
     cart: readonly CartItemModel[],
     total: number,
   ): Promise<void> {
-    const lines: CartLineMap[] = []
-    const restaurantIds: (string | null)[] = []
-    for (const item of cart) {
-      lines.push(item.toMap())
-      restaurantIds.push(item.restaurantId)
-    }
-    const fields: Fields = {
+    const fields = orderDocument(
       userId,
       id,
-      restaurantIds,
-      cart: lines,
+      cart.map((item) => item.toMap()),
       total,
-      createdAt: Date.now(),
-      description: 'Some random description',
-      status: 'complete',
-    }
+      Date.now(),
+    )
     const write = this.store.setDocument(this.collection, id, fields)
     write.catch((error: unknown) => console.log('THE ERROR ' + String(error)))
     return write

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import type { CartItemModel, CartLineMap } from '../models/cart_item'
 import { cartLine, cartLineMap, signUpUserDocument } from '../models/test_fixtures'
+import { signUpDocument } from './document_layouts'
+import type { Fields } from './document_store'
 import { MemoryDocumentStore } from './stores/memory_store'
 import { UserServices } from './user'
 
@@ -17,11 +19,55 @@ function signedUp(cart: CartLineMap[] = []) {
   return { store, services: new UserServices(store) }
 }
 
-/** A store that refuses every update, the way a server refuses a write it does not allow. */
+/** A store that refuses every write, the way a server refuses a write it does not allow. */
 class RefusingStore extends MemoryDocumentStore {
   override updateDocument(collection: string, id: string): Promise<void> {
     return Promise.reject(new Error(`PERMISSION_DENIED: ${collection}/${id}`))
   }
+
+  override setDocument(collection: string, id: string): Promise<void> {
+    return Promise.reject(new Error(`PERMISSION_DENIED: ${collection}/${id}`))
+  }
+}
+
+/** A store whose writes land only when the test says so. */
+class HeldWrites extends MemoryDocumentStore {
+  private readonly held: (() => void)[] = []
+
+  override updateDocument(
+    collection: string,
+    id: string,
+    changes: Parameters<MemoryDocumentStore['updateDocument']>[2],
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.held.push(() => {
+        super.updateDocument(collection, id, changes).then(resolve, reject)
+      })
+    })
+  }
+
+  override setDocument(collection: string, id: string, fields: Fields): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.held.push(() => {
+        super.setDocument(collection, id, fields).then(resolve, reject)
+      })
+    })
+  }
+
+  land(): void {
+    for (const write of this.held.splice(0)) write()
+  }
+}
+
+/** Whether the promise has settled by now, and how. */
+async function outcome(promise: Promise<unknown>): Promise<'pending' | 'resolved' | 'rejected'> {
+  let seen: 'pending' | 'resolved' | 'rejected' = 'pending'
+  promise.then(
+    () => (seen = 'resolved'),
+    () => (seen = 'rejected'),
+  )
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  return seen
 }
 
 /** Rejections nobody handled, collected while `run` and a few turns of the event loop pass. */
@@ -66,7 +112,7 @@ describe('UserServices', () => {
     it('shows an added line to the next read, without waiting for the write', async () => {
       const { services } = signedUp()
       const line = cartLine({ price: 12, quantity: 3, totalRestaurantSale: 36 })
-      expect(services.addToCart('u1', line)).toBeUndefined()
+      void services.addToCart('u1', line)
       const user = await services.getUserById('u1')
       expect(user.cart.map((item) => item.toMap())).toEqual([line.toMap()])
       expect(user.totalCartPrice).toBe(36)
@@ -74,8 +120,8 @@ describe('UserServices', () => {
 
     it('keeps two lines of the same product that differ only in id', async () => {
       const { services } = signedUp()
-      services.addToCart('u1', cartLine({ id: 'a' }))
-      services.addToCart('u1', cartLine({ id: 'b' }))
+      void services.addToCart('u1', cartLine({ id: 'a' }))
+      void services.addToCart('u1', cartLine({ id: 'b' }))
       const user = await services.getUserById('u1')
       expect(user.cart.map((item) => item.id)).toEqual(['a', 'b'])
       expect(user.totalCartPrice).toBe(100)
@@ -84,7 +130,7 @@ describe('UserServices', () => {
     it('removes a line taken from the read record', async () => {
       const { services } = signedUp([cartLineMap({ id: 'a' }), cartLineMap({ id: 'b', price: 10 })])
       const before = await services.getUserById('u1')
-      services.removeFromCart('u1', before.cart[0]!)
+      void services.removeFromCart('u1', before.cart[0]!)
       const after = await services.getUserById('u1')
       expect(after.cart.map((item) => item.id)).toEqual(['b'])
       expect(after.totalCartPrice).toBe(before.totalCartPrice - 25 * 2)
@@ -93,8 +139,8 @@ describe('UserServices', () => {
     it('adds and then removes the same line', async () => {
       const { services } = signedUp()
       const line = cartLine()
-      services.addToCart('u1', line)
-      services.removeFromCart('u1', line)
+      void services.addToCart('u1', line)
+      void services.removeFromCart('u1', line)
       expect((await services.getUserById('u1')).cart).toEqual([])
     })
 
@@ -109,7 +155,7 @@ describe('UserServices', () => {
       { name: 'totalRestaurantSale', change: { totalRestaurantSale: 51 } },
     ])('leaves the cart when the line differs in $name', async ({ change }) => {
       const { services } = signedUp([cartLineMap()])
-      services.removeFromCart('u1', cartLine(change))
+      void services.removeFromCart('u1', cartLine(change))
       expect((await services.getUserById('u1')).cart.map((item) => item.toMap())).toEqual([
         cartLineMap(),
       ])
@@ -123,7 +169,7 @@ describe('UserServices', () => {
       },
     ])('$name prints the user id and the line', ({ write }) => {
       const line = cartLine()
-      write(signedUp().services, line)
+      void write(signedUp().services, line)
       expect(log.mock.calls).toEqual([
         ['THE USER ID IS: u1'],
         ['cart items are: ' + line.toString()],
@@ -135,19 +181,75 @@ describe('UserServices', () => {
       { name: 'removeFromCart', write: (s: UserServices) => s.removeFromCart('u1', cartLine()) },
     ])('$name logs a refused write instead of leaving it unhandled', async ({ write }) => {
       const services = new UserServices(new RefusingStore())
-      const unhandled = await unhandledRejectionsDuring(() => write(services))
+      const unhandled = await unhandledRejectionsDuring(() => void write(services))
       expect(unhandled).toEqual([])
       expect(log).toHaveBeenLastCalledWith('THE ERROR Error: PERMISSION_DENIED: users/u1')
     })
 
     it('logs the failed add for a user without a document and writes nothing', async () => {
       const { store, services } = signedUp()
-      const unhandled = await unhandledRejectionsDuring(() =>
-        services.addToCart('nobody', cartLine()),
+      const unhandled = await unhandledRejectionsDuring(
+        () => void services.addToCart('nobody', cartLine()),
       )
       expect(unhandled).toEqual([])
       expect(log).toHaveBeenLastCalledWith('THE ERROR Error: No document to update: users/nobody')
       expect((await store.getDocument('users', 'nobody')).data).toBeUndefined()
+    })
+  })
+
+  describe('the answers of the writes', () => {
+    const writes = [
+      { name: 'addToCart', write: (s: UserServices) => s.addToCart('u1', cartLine()) },
+      {
+        name: 'removeFromCart',
+        write: (s: UserServices) => s.removeFromCart('u1', cartLine()),
+      },
+      {
+        name: 'createUser',
+        write: (s: UserServices) => s.createUser('u1', 'Amina', 'amina@example.com'),
+      },
+    ]
+
+    it.each(writes)('$name settles only once the write has landed', async ({ write }) => {
+      const store = new HeldWrites({ users: { u1: signUpUserDocument('u1') } })
+      const written = write(new UserServices(store))
+      expect(await outcome(written)).toBe('pending')
+      store.land()
+      expect(await outcome(written)).toBe('resolved')
+    })
+
+    it.each(writes)('$name rejects when the store refuses, and logs it once', async ({ write }) => {
+      const written = write(new UserServices(new RefusingStore()))
+      await expect(written).rejects.toThrow('PERMISSION_DENIED: users/u1')
+      expect(log.mock.calls.filter(([line]) => String(line).startsWith('THE ERROR '))).toEqual([
+        ['THE ERROR Error: PERMISSION_DENIED: users/u1'],
+      ])
+    })
+  })
+
+  describe('createUser', () => {
+    it('writes the sign-up document with the name and the address as given', async () => {
+      const store = new MemoryDocumentStore()
+      await new UserServices(store).createUser('u9', ' Omar ', ' omar@example.com ')
+      expect((await store.getDocument('users', 'u9')).data).toEqual(
+        signUpDocument('u9', ' Omar ', ' omar@example.com '),
+      )
+      const user = await new UserServices(store).getUserById('u9')
+      expect([user.name, user.email, user.cart, user.totalCartPrice]).toEqual([
+        ' Omar ',
+        ' omar@example.com ',
+        [],
+        0,
+      ])
+    })
+
+    it('leaves no unhandled rejection when nobody waits for a refused write', async () => {
+      const services = new UserServices(new RefusingStore())
+      const unhandled = await unhandledRejectionsDuring(
+        () => void services.createUser('u1', 'Amina', 'amina@example.com'),
+      )
+      expect(unhandled).toEqual([])
+      expect(log).toHaveBeenLastCalledWith('THE ERROR Error: PERMISSION_DENIED: users/u1')
     })
   })
 })

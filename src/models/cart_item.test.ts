@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import type { Fields } from '../helpers/document_store'
 import { CartItemModel } from './cart_item'
-import type { ValueMap } from './document_fields'
 import { cartLineMap } from './test_fixtures'
 
 describe('CartItemModel', () => {
@@ -35,7 +35,7 @@ describe('CartItemModel', () => {
     })
   })
 
-  it.each<{ name: string; map: ValueMap; error: string }>([
+  it.each<{ name: string; map: Fields; error: string }>([
     {
       name: 'a fractional price',
       map: { price: 2.5 },

@@ -1,15 +1,10 @@
-import { FieldReader, describeRecord, type ValueMap } from './document_fields'
+import type { Fields } from '../helpers/document_store'
+import { cartLineKeys, type CartLineKey, type CartLineTextKey } from '../helpers/document_layouts'
+import { FieldReader, describeRecord } from './document_fields'
 
-/** One cart line as stored in a "cart" array; keys in the order lines are written. */
+/** One cart line as stored in a "cart" array: the eight keys of a line, any of them empty. */
 export type CartLineMap = {
-  id: string | null
-  image: string | null
-  name: string | null
-  productId: string | null
-  quantity: number | null
-  price: number | null
-  restaurantId: string | null
-  totalRestaurantSale: number | null
+  [K in CartLineKey]: (K extends CartLineTextKey ? string : number) | null
 }
 
 export type CartItemFields = Readonly<CartLineMap>
@@ -38,7 +33,7 @@ export class CartItemModel {
   }
 
   /** `where` names the map's place in errors, such as `users/u1: "cart" element 2`. */
-  static fromMap(map: ValueMap, where = 'cart line'): CartItemModel {
+  static fromMap(map: Fields, where = 'cart line'): CartItemModel {
     const reader = new FieldReader(map, where)
     return new CartItemModel({
       id: reader.text('id'),
@@ -53,20 +48,13 @@ export class CartItemModel {
   }
 
   /**
-   * All eight keys, the values exactly as read: a removal only finds the stored element when
-   * every value matches it.
+   * All eight keys in the order lines are written, the values exactly as read: a removal only
+   * finds the stored element when every value matches it.
    */
   toMap(): CartLineMap {
-    return {
-      id: this.id,
-      image: this.image,
-      name: this.name,
-      productId: this.productId,
-      quantity: this.quantity,
-      price: this.price,
-      restaurantId: this.restaurantId,
-      totalRestaurantSale: this.totalRestaurantSale,
-    }
+    const map: Partial<Record<string, string | number | null>> = {}
+    for (const key of cartLineKeys) map[key] = this[key]
+    return map as CartLineMap
   }
 
   toString(): string {

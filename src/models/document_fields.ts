@@ -2,17 +2,7 @@
 // of each value so that the first bad key names itself in the error. A stored null reads like a
 // missing key.
 import type { Fields, StoreDocument, Value } from '../helpers/document_store'
-
-export type ValueMap = { [key: string]: Value }
-
-export function isValueMap(value: Value | undefined): value is ValueMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** Whole numbers are 64-bit in the store; beyond 2^53 JavaScript can no longer hold them exactly. */
-export function isWholeNumber(value: Value | undefined): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value)
-}
+import { isWhole } from '../helpers/document_values'
 
 /**
  * The text form of any stored value, for keys that hold ids of either kind: text as it is,
@@ -60,7 +50,7 @@ export class FieldReader {
 
   whole(key: string): number | null {
     const value = this.any(key)
-    if (value === null || isWholeNumber(value)) return value
+    if (value === null || isWhole(value)) return value
     return this.fail(key, 'must be a whole number')
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { orderDocument as placedOrder } from '../helpers/document_layouts'
 import type { Fields } from '../helpers/document_store'
 import { OrderModel } from './order'
 import { cartLineMap } from './test_fixtures'
@@ -6,14 +7,7 @@ import { cartLineMap } from './test_fixtures'
 const build = (data: Fields | undefined) => OrderModel.fromSnapshot({ id: 'o1', data })
 
 const orderDocument = (overrides: Fields = {}): Fields => ({
-  userId: 'u1',
-  id: 'o1',
-  restaurantIds: ['r1'],
-  cart: [cartLineMap()],
-  total: 50,
-  createdAt: 1_700_000_000_123,
-  description: 'Some random description',
-  status: 'complete',
+  ...placedOrder('u1', 'o1', [cartLineMap()], 50, 1_700_000_000_123),
   ...overrides,
 })
 

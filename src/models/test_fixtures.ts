@@ -1,5 +1,6 @@
 // Tiny documents and records for tests across the app: each factory takes the few values a test
 // cares about and fills the rest with a plausible catalog entry.
+import { signUpDocument } from '../helpers/document_layouts'
 import type { Fields } from '../helpers/document_store'
 import { CartItemModel, type CartLineMap } from './cart_item'
 import { ProductModel } from './products'
@@ -75,11 +76,11 @@ export function cartLine(overrides: Partial<CartLineMap> = {}): CartItemModel {
   return CartItemModel.fromMap(cartLineMap(overrides))
 }
 
-/** A users document as sign-up writes it. */
+/** Amina's users document as sign-up writes it, unless other names are given. */
 export function signUpUserDocument(
   uid: string,
   name = 'Amina',
   email = 'amina@example.com',
 ): Fields {
-  return { name, email, uid, likedFood: [], likedRestaurants: [], cart: [] }
+  return signUpDocument(uid, name, email)
 }

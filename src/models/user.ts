@@ -1,6 +1,8 @@
+import { cartTotal } from '../helpers/document_layouts'
 import type { StoreDocument, Value } from '../helpers/document_store'
+import { isMap } from '../helpers/document_values'
 import { CartItemModel } from './cart_item'
-import { FieldReader, describeRecord, isValueMap } from './document_fields'
+import { FieldReader, describeRecord } from './document_fields'
 
 export type UserFields = {
   readonly name: string | null
@@ -49,25 +51,25 @@ export class UserModel {
 export function _convertCartItems(cart: Value | undefined, where = 'cart'): CartItemModel[] {
   if (!Array.isArray(cart)) throw new Error(`${where} must be a list of cart lines`)
   return cart.map((element, index) => {
-    if (!isValueMap(element)) throw new Error(`${where} element ${index} must be a map`)
+    if (!isMap(element)) throw new Error(`${where} element ${index} must be a map`)
     return CartItemModel.fromMap(element, `${where} element ${index}`)
   })
 }
 
 /**
- * The cart total from the raw lines, as price × quantity of each: never the stored
- * "totalRestaurantSale", so the total always matches the lines. A line without a price or a
- * quantity counts 0 rather than spoiling the sum.
+ * The cart total from the raw lines, as price × quantity of each (`cartTotal`); every line must
+ * be a map whose price and quantity, where present, are whole numbers.
  */
 export function getTotalPrice(cart: Value | undefined, where = 'cart'): number {
   if (cart === undefined || cart === null) return 0
   if (!Array.isArray(cart)) throw new Error(`${where} must be a list of cart lines`)
-  let total = 0
   cart.forEach((element, index) => {
-    if (!isValueMap(element)) throw new Error(`${where} element ${index} must be a map`)
+    if (!isMap(element)) throw new Error(`${where} element ${index} must be a map`)
     const line = new FieldReader(element, `${where} element ${index}`)
-    total += (line.whole('price') ?? 0) * (line.whole('quantity') ?? 0)
+    line.whole('price')
+    line.whole('quantity')
   })
+  const total = cartTotal(cart)
   console.log('THE TOTAL IS ' + total)
   return total
 }

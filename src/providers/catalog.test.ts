@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Fields } from '../helpers/document_store'
+import type { DocumentStore, Fields } from '../helpers/document_store'
 import { MemoryDocumentStore } from '../helpers/stores/memory_store'
 import { categoryDocument, productDocument, restaurantDocument } from '../models/test_fixtures'
 import type { ChangeNotifier } from './change_notifier'
@@ -126,10 +126,36 @@ describe('catalog holders', () => {
     expect(products.products).toHaveLength(3)
   })
 
-  it('leave the list empty, without an unhandled failure, when the first load fails', async () => {
+  it.each([
+    { name: 'categories', make: (s: DocumentStore) => CategoryProvider.initialize(s).categories },
+    {
+      name: 'restaurants',
+      make: (s: DocumentStore) => RestaurantProvider.initialize(s).restaurants,
+    },
+    { name: 'products', make: (s: DocumentStore) => ProductProvider.initialize(s).products },
+  ])('log a failed first load of the $name and leave the list empty', async ({ make }) => {
+    const store = catalog()
+    vi.spyOn(store, 'listDocuments').mockRejectedValue(new Error('the store is unreachable'))
+    const unhandled: unknown[] = []
+    const collect = (reason: unknown) => unhandled.push(reason)
+    process.on('unhandledRejection', collect)
+    try {
+      expect(make(store)).toEqual([])
+      await settle()
+    } finally {
+      process.off('unhandledRejection', collect)
+    }
+    expect(unhandled).toEqual([])
+    expect(vi.mocked(console.log).mock.calls).toEqual([
+      ['THE ERROR Error: the store is unreachable'],
+    ])
+  })
+
+  it('leave the list empty when a document of the first load cannot be read', async () => {
     const products = ProductProvider.initialize(catalog({ products: broken }))
     await settle()
     expect(products.products).toEqual([])
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith(expect.stringMatching(/^THE ERROR .*price/))
   })
 
   it.each(loads)('$name replaces the field whole and notifies once', async (c) => {

@@ -10,11 +10,13 @@ export class CategoryProvider extends ChangeNotifier {
     super()
   }
 
-  /** Makes the holder and starts loading the categories; nobody waits for that load. */
+  /**
+   * Makes the holder and starts loading the categories; nobody waits for that load. A failed first
+   * load leaves the list empty and is logged; a later load (after a sign-in) tries again.
+   */
   static initialize(store: DocumentStore): CategoryProvider {
     const provider = new CategoryProvider(new CategoryServices(store))
-    // A failed first load leaves the list empty; the next load (after a sign-in) tries again.
-    provider.loadCategories().catch(() => undefined)
+    provider.loadCategories().catch((error: unknown) => console.log('THE ERROR ' + String(error)))
     return provider
   }
 

@@ -21,14 +21,6 @@ export class ChangeNotifier {
     return this._version
   }
 
-  addListener(listener: Listener): void {
-    this.listeners.add(listener)
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener)
-  }
-
   /** Adds the listener and returns the function that removes it again. */
   readonly subscribe = (listener: Listener): (() => void) => {
     // Wrapped, so that one function subscribed twice stays subscribed until both unsubscribe.

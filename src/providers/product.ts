@@ -13,10 +13,13 @@ export class ProductProvider extends ChangeNotifier {
     super()
   }
 
-  /** Makes the holder and starts loading every product; nobody waits for that load. */
+  /**
+   * Makes the holder and starts loading every product; nobody waits for that load. A failed first
+   * load leaves the list empty and is logged; a later load (after a sign-in) tries again.
+   */
   static initialize(store: DocumentStore): ProductProvider {
     const provider = new ProductProvider(new ProductServices(store))
-    provider.loadProducts().catch(() => undefined)
+    provider.loadProducts().catch((error: unknown) => console.log('THE ERROR ' + String(error)))
     return provider
   }
 

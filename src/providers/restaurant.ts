@@ -11,10 +11,13 @@ export class RestaurantProvider extends ChangeNotifier {
     super()
   }
 
-  /** Makes the holder and starts loading the restaurants; nobody waits for that load. */
+  /**
+   * Makes the holder and starts loading the restaurants; nobody waits for that load. A failed first
+   * load leaves the list empty and is logged; a later load (after a sign-in) tries again.
+   */
   static initialize(store: DocumentStore): RestaurantProvider {
     const provider = new RestaurantProvider(new RestaurantServices(store))
-    provider.loadRestaurants().catch(() => undefined)
+    provider.loadRestaurants().catch((error: unknown) => console.log('THE ERROR ' + String(error)))
     return provider
   }
 

@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { listen, type LocalServer } from '../../server/testing'
+import { HttpAuthService } from '../helpers/auth/http_auth'
 import { MemoryAuthService, type MemoryAccount } from '../helpers/auth/memory_auth'
-import type { Fields, StoreDocument } from '../helpers/document_store'
+import { orderDocument, signUpDocument } from '../helpers/document_layouts'
+import type { FieldChange, Fields, StoreDocument, Value } from '../helpers/document_store'
+import { HttpDocumentStore } from '../helpers/stores/http_store'
 import { MemoryDocumentStore } from '../helpers/stores/memory_store'
 import { cartLineMap, pizza, signUpUserDocument } from '../models/test_fixtures'
 import { Status, UserProvider } from './user'
 
 const amina: MemoryAccount = { uid: 'u1', email: 'amina@example.com', password: 'secret-pass' }
+const omar: MemoryAccount = { uid: 'u2', email: 'omar@example.com', password: 'other-pass' }
 
 /** Lets every queued report, read and write run to its end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -57,21 +62,64 @@ class HeldReads extends MemoryDocumentStore {
   }
 }
 
-/** A store whose users writes land only when the test says so, or fail. */
+/** A store whose writes land only when the test says so, or fail. */
 class HeldWrites extends MemoryDocumentStore {
-  private pending: (() => void) | undefined
+  private pending: (() => void)[] = []
   failWrites = false
 
   override setDocument(collection: string, id: string, fields: Fields): Promise<void> {
-    if (this.failWrites) return Promise.reject(new Error(`Writing ${collection}/${id} failed`))
-    return new Promise((resolve) => {
-      this.pending = () => resolve(super.setDocument(collection, id, fields))
-    })
+    return this.hold(collection, id, () => super.setDocument(collection, id, fields))
+  }
+
+  override updateDocument(
+    collection: string,
+    id: string,
+    changes: Record<string, FieldChange>,
+  ): Promise<void> {
+    return this.hold(collection, id, () => super.updateDocument(collection, id, changes))
   }
 
   land(): void {
-    this.pending!()
+    for (const write of this.pending.splice(0)) write()
   }
+
+  private hold(collection: string, id: string, write: () => Promise<void>): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error(`Writing ${collection}/${id} failed`))
+    return new Promise((resolve, reject) => {
+      this.pending.push(() => {
+        write().then(resolve, reject)
+      })
+    })
+  }
+}
+
+/** A store whose queries are answered only when the test says so, in any order. */
+class HeldQueries extends MemoryDocumentStore {
+  private readonly held: (() => void)[] = []
+
+  override queryEquals(collection: string, field: string, value: Value): Promise<StoreDocument[]> {
+    const query = super.queryEquals(collection, field, value)
+    return new Promise((resolve, reject) => {
+      this.held.push(() => {
+        query.then(resolve, reject)
+      })
+    })
+  }
+
+  answer(index: number): void {
+    this.held[index]!()
+  }
+}
+
+/** Whether the promise has settled by now, and how. */
+async function outcome(promise: Promise<unknown>): Promise<'pending' | 'resolved' | 'rejected'> {
+  let seen: 'pending' | 'resolved' | 'rejected' = 'pending'
+  promise.then(
+    () => (seen = 'resolved'),
+    () => (seen = 'rejected'),
+  )
+  await settle()
+  return seen
 }
 
 let log: string[]
@@ -175,14 +223,7 @@ describe('signUp', () => {
     const uid = auth.currentUser!.uid
     expect(auth.currentUser!.email).toBe('omar@example.com')
     const document = await store.getDocument('users', uid)
-    expect(document.data).toEqual({
-      name: ' Omar ',
-      email: ' omar@example.com ',
-      uid,
-      likedFood: [],
-      likedRestaurants: [],
-      cart: [],
-    })
+    expect(document.data).toEqual(signUpDocument(uid, ' Omar ', ' omar@example.com '))
   })
 
   it('gets the new record to the screens although the report was read before the write', async () => {
@@ -223,7 +264,9 @@ describe('signUp', () => {
     provider.passwordInput.text = 'long-password'
     await expect(provider.signUp()).resolves.toBe(true)
     await settle()
-    expect(log).toContain('THE ERROR Error: Writing users/' + provider.user!.uid + ' failed')
+    expect(log.filter((line) => line.includes('Writing users/'))).toEqual([
+      'THE ERROR Error: Writing users/' + provider.user!.uid + ' failed',
+    ])
   })
 
   it('completes with false and writes nothing for an address already in use', async () => {
@@ -355,6 +398,79 @@ describe('the cart', () => {
     await provider.signOut()
     await expect(provider.removeFromCart(line)).resolves.toBe(false)
   })
+
+  it('gives a product without a name or a picture empty texts in its line', async () => {
+    const { provider, store } = signedInAmina()
+    await settle()
+    await expect(provider.addToCard(pizza({ name: null, image: null }), 1)).resolves.toBe(true)
+    const stored = (await store.getDocument('users', 'u1')).data!.cart as Fields[]
+    expect(stored[0]).toMatchObject({ name: '', image: '' })
+    await provider.reloadUserModel()
+    expect(provider.userModel!.cart[0]).toMatchObject({ name: '', image: '' })
+  })
+
+  describe('answers only once the write has landed', () => {
+    const writes = [
+      {
+        name: 'addToCard',
+        write: (provider: UserProvider) => provider.addToCard(pizza(), 1),
+      },
+      {
+        name: 'removeFromCart',
+        write: (provider: UserProvider) => provider.removeFromCart(provider.userModel!.cart[0]!),
+      },
+    ]
+
+    async function signedInOnHeldWrites() {
+      const store = new HeldWrites({
+        users: { u1: { ...signUpUserDocument('u1'), cart: [cartLineMap()] } },
+      })
+      const { provider } = start({ signedIn: amina.email, store })
+      await settle()
+      return { provider, store }
+    }
+
+    it.each(writes)('$name stays unanswered while the write is under way', async ({ write }) => {
+      const { provider, store } = await signedInOnHeldWrites()
+      const answer = write(provider)
+      expect(await outcome(answer)).toBe('pending')
+      store.land()
+      await expect(answer).resolves.toBe(true)
+    })
+
+    it.each(writes)('$name answers false when the store refuses the write', async ({ write }) => {
+      const { provider, store } = await signedInOnHeldWrites()
+      store.failWrites = true
+      await expect(write(provider)).resolves.toBe(false)
+      expect(log.filter((line) => line.startsWith('THE ERROR '))).toEqual([
+        'THE ERROR Error: Writing users/u1 failed',
+      ])
+      expect((await store.getDocument('users', 'u1')).data!.cart).toEqual([cartLineMap()])
+    })
+
+    describe('on the local server', () => {
+      let server: LocalServer
+      beforeEach(async () => {
+        server = await listen()
+      })
+      afterEach(() => server.close())
+
+      it('answers false for a line the server refuses', async () => {
+        const client = server.client()
+        const auth = new HttpAuthService(client)
+        const { uid } = await auth.createAccount('amina@example.com', 'a long passphrase')
+        const store = new HttpDocumentStore(client)
+        await store.setDocument('users', uid, signUpDocument(uid, 'Amina', 'amina@example.com'))
+        const provider = UserProvider.initialize(auth, store)
+        await vi.waitFor(() => expect(provider.userModel).not.toBeNull())
+        // No product costs less than nothing: the server takes no such line.
+        await expect(provider.addToCard(pizza({ price: -5 }), 1)).resolves.toBe(false)
+        await provider.reloadUserModel()
+        expect(provider.userModel!.cart).toEqual([])
+        expect(log.some((line) => line.startsWith('THE ERROR '))).toBe(true)
+      })
+    })
+  })
 })
 
 describe('reloadUserModel', () => {
@@ -390,16 +506,8 @@ describe('reloadUserModel', () => {
 })
 
 describe('getOrders', () => {
-  const order = (id: string, userId: string, total: number): Fields => ({
-    userId,
-    id,
-    restaurantIds: ['r1'],
-    cart: [cartLineMap()],
-    total,
-    createdAt: 1_700_000_000_000,
-    description: 'Some random description',
-    status: 'complete',
-  })
+  const order = (id: string, userId: string, total: number): Fields =>
+    orderDocument(userId, id, [cartLineMap()], total, 1_700_000_000_000)
 
   it('replaces the orders with those of the signed-in user and notifies', async () => {
     const store = new MemoryDocumentStore({
@@ -418,5 +526,61 @@ describe('getOrders', () => {
     await settle()
     await provider.getOrders()
     expect(provider.orders).toEqual([])
+  })
+
+  function twoAccounts() {
+    const store = new HeldQueries({
+      users: { u1: signUpUserDocument('u1'), u2: signUpUserDocument('u2', 'Omar') },
+      orders: { o1: order('o1', 'u1', 50), o2: order('o2', 'u2', 10) },
+    })
+    return { ...start({ accounts: [amina, omar], signedIn: amina.email, store }), store }
+  }
+
+  it('never lands an older load for an account that has signed out since', async () => {
+    const { provider, store, auth } = twoAccounts()
+    await settle()
+    const aminas = provider.getOrders()
+    await provider.signOut()
+    await auth.signInWithPassword(omar.email, omar.password)
+    await settle()
+    expect(provider.user?.uid).toBe('u2')
+    const omars = provider.getOrders()
+    store.answer(1)
+    await omars
+    const notifications = provider.version
+    store.answer(0)
+    await expect(aminas).rejects.toThrow('signed out')
+    expect(provider.orders.map((o) => o.total)).toEqual([10])
+    expect(provider.version).toBe(notifications)
+  })
+
+  it.each([
+    { name: 'signed in again as the same account', again: amina },
+    { name: 'signed in as another account, nobody loading since', again: omar },
+  ])('never lands a load begun before a sign-out: $name', async ({ again }) => {
+    const { provider, store, auth } = twoAccounts()
+    await settle()
+    const loading = provider.getOrders()
+    await provider.signOut()
+    await auth.signInWithPassword(again.email, again.password)
+    await settle()
+    store.answer(0)
+    await expect(loading).rejects.toThrow('signed out')
+    expect(provider.orders).toEqual([])
+  })
+
+  it('keeps the newer list when an older load of the same account finishes later', async () => {
+    const { provider, store } = twoAccounts()
+    await settle()
+    const older = provider.getOrders()
+    await store.setDocument('orders', 'o3', order('o3', 'u1', 20))
+    const newer = provider.getOrders()
+    store.answer(1)
+    await newer
+    const notifications = provider.version
+    store.answer(0)
+    await older
+    expect(provider.orders.map((o) => o.total)).toEqual([50, 20])
+    expect(provider.version).toBe(notifications)
   })
 })

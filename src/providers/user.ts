@@ -1,5 +1,6 @@
 import { v4 as uuidv4 } from 'uuid'
 import type { AuthService, AuthUser } from '../helpers/auth/auth_service'
+import { buildCartLine } from '../helpers/document_layouts'
 import type { DocumentStore } from '../helpers/document_store'
 import { OrderServices } from '../helpers/order'
 import { UserServices } from '../helpers/user'
@@ -34,6 +35,14 @@ export class TextController extends ChangeNotifier {
   }
 }
 
+/** What the holder changes in one step; a field left out stays as it is. */
+interface Change {
+  readonly status?: Status
+  readonly user?: AuthUser | null
+  readonly userModel?: UserModel | null
+  readonly orders?: readonly OrderModel[]
+}
+
 /** The signed-in account, its record with the cart, its orders, and the sign-in forms' text. */
 export class UserProvider extends ChangeNotifier {
   private _user: AuthUser | null = null
@@ -46,16 +55,18 @@ export class UserProvider extends ChangeNotifier {
   readonly passwordInput = new TextController()
   readonly nameInput = new TextController()
 
-  // Every read of the record takes the next ticket; a read may store its record only while no
-  // later read has stored one, so a slow read never brings back an older cart. Forgetting the
-  // user (sign-out) retires every ticket handed out so far.
-  private lastTicket = 0
-  private storedTicket = 0
+  // Every read of the record, and every load of the orders, takes the next ticket; it may store
+  // its result only while no later one has stored one, so a slow read never brings back an older
+  // cart or list. Forgetting the account (sign-out) retires the record reads under way and starts
+  // a new session, in which no load begun for the account before can land.
+  private readonly records = new Tickets()
+  private readonly orderLoads = new Tickets()
+  private session = 0
 
   /** Prefer `UserProvider.initialize`; the holder follows the account reports from here on. */
   constructor(
     private readonly auth: AuthService,
-    private readonly store: DocumentStore,
+    store: DocumentStore,
   ) {
     super()
     this.userServices = new UserServices(store)
@@ -88,29 +99,27 @@ export class UserProvider extends ChangeNotifier {
 
   async _onStateChanged(account: AuthUser | null): Promise<void> {
     if (account === null) {
-      this._status = Status.Unauthenticated
-      this.forgetUser()
-      this.notifyListeners()
+      this.transition({ status: Status.Unauthenticated, user: null }, true)
       return
     }
-    this._user = account
-    this._status = Status.Authenticated
-    const ticket = ++this.lastTicket
+    // Listeners hear of the account only once its record is there.
+    this.transition({ user: account, status: Status.Authenticated }, false)
+    const ticket = this.records.take()
+    let record: UserModel | null
     try {
-      this.storeRecord(ticket, account.uid, await this.userServices.getUserById(account.uid))
+      record = await this.userServices.getUserById(account.uid)
     } catch (error) {
       // Without its record the account cannot shop, but the root must still leave the splash:
       // the screens take the missing record as "not signed in".
       console.log('THE ERROR ' + String(error))
-      this.storeRecord(ticket, account.uid, null)
+      record = null
     }
-    this.notifyListeners()
+    this.storeRecord(ticket, account.uid, record)
   }
 
   async signIn(): Promise<boolean> {
     try {
-      this._status = Status.Authenticating
-      this.notifyListeners()
+      this.transition({ status: Status.Authenticating }, true)
       await this.auth.signInWithPassword(
         this.emailInput.text.trim(),
         this.passwordInput.text.trim(),
@@ -123,20 +132,16 @@ export class UserProvider extends ChangeNotifier {
 
   async signUp(): Promise<boolean> {
     try {
-      this._status = Status.Authenticating
-      this.notifyListeners()
+      this.transition({ status: Status.Authenticating }, true)
       const account = await this.auth.createAccount(
         this.emailInput.text.trim(),
         this.passwordInput.text.trim(),
       )
-      const written = this.store.setDocument('users', account.uid, {
-        name: this.nameInput.text,
-        email: this.emailInput.text,
-        uid: account.uid,
-        likedFood: [],
-        likedRestaurants: [],
-        cart: [],
-      })
+      const written = this.userServices.createUser(
+        account.uid,
+        this.nameInput.text,
+        this.emailInput.text,
+      )
       this.followSignUpWrite(written, account.uid)
       return true
     } catch (error) {
@@ -146,8 +151,7 @@ export class UserProvider extends ChangeNotifier {
 
   /** Both forms end a refused attempt the same way: back to the form, signed out. */
   private signInFailed(error: unknown): false {
-    this._status = Status.Unauthenticated
-    this.notifyListeners()
+    this.transition({ status: Status.Unauthenticated }, true)
     console.log(String(error))
     return false
   }
@@ -155,9 +159,7 @@ export class UserProvider extends ChangeNotifier {
   async signOut(): Promise<void> {
     // The sign-out here stands even when the service cannot be told; its failure is not ours.
     this.auth.signOut().catch(() => undefined)
-    this._status = Status.Unauthenticated
-    this.forgetUser()
-    this.notifyListeners()
+    this.transition({ status: Status.Unauthenticated, user: null }, true)
     await new Promise((resolve) => setTimeout(resolve, 0))
   }
 
@@ -168,69 +170,66 @@ export class UserProvider extends ChangeNotifier {
     this.emailInput.text = ''
   }
 
-  /** Starts adding a new cart line; true once the write is issued. Re-read the user to see it. */
+  /**
+   * Adds a new cart line: true once the store holds it, false when the line cannot be made or
+   * the store refuses it. Re-read the user to see it.
+   */
   addToCard(product: ProductModel, quantity: number): Promise<boolean> {
-    return Promise.resolve(this.addLine(product, quantity))
-  }
-
-  /** Starts removing the line; true once the write is issued. Re-read the user to see it. */
-  removeFromCart(cartItem: CartItemModel): Promise<boolean> {
-    return Promise.resolve(this.removeLine(cartItem))
-  }
-
-  private addLine(product: ProductModel, quantity: number): boolean {
     console.log('THE PRODUC IS: ' + String(product))
     console.log('THE qty IS: ' + String(quantity))
+    let write: Promise<void>
     try {
       const id = uuidv4()
       const record = this._userModel
       if (record === null) throw new Error('There is no user record to add the product to')
-      if (!Number.isSafeInteger(quantity) || quantity < 1) {
-        throw new Error(`A cart line needs a whole quantity of 1 or more, not ${quantity}`)
-      }
       const cart = record.cart
-      const item = CartItemModel.fromMap({
-        id,
-        name: product.name,
-        image: product.image,
-        restaurantId: product.restaurantId,
-        totalRestaurantSale: product.price * quantity,
-        productId: String(product.id),
-        price: product.price,
-        quantity,
-      })
+      const item = CartItemModel.fromMap(buildCartLine(id, product, quantity))
       console.log('CART ITEMS ARE: ' + listText(cart))
-      this.userServices.addToCart(this.signedInUid(), item)
-      return true
+      write = this.userServices.addToCart(this.signedInUid(), item)
     } catch (error) {
       console.log('THE ERROR ' + String(error))
-      return false
+      return Promise.resolve(false)
     }
+    return landed(write)
   }
 
-  private removeLine(cartItem: CartItemModel): boolean {
+  /**
+   * Removes the line: true once the store no longer holds it, false when nobody is signed in or
+   * the store refuses the removal. Re-read the user to see it.
+   */
+  removeFromCart(cartItem: CartItemModel): Promise<boolean> {
     console.log('THE PRODUC IS: ' + String(cartItem))
+    let write: Promise<void>
     try {
-      this.userServices.removeFromCart(this.signedInUid(), cartItem)
-      return true
+      write = this.userServices.removeFromCart(this.signedInUid(), cartItem)
     } catch (error) {
       console.log('THE ERROR ' + String(error))
-      return false
+      return Promise.resolve(false)
     }
+    return landed(write)
   }
 
   /** Reads the record again; rejects, keeping the old record, when the read fails. */
   async reloadUserModel(): Promise<void> {
     const uid = this.signedInUid()
-    const ticket = ++this.lastTicket
+    const ticket = this.records.take()
     this.storeRecord(ticket, uid, await this.userServices.getUserById(uid))
-    this.notifyListeners()
   }
 
-  /** Loads the signed-in user's orders; rejects, keeping the old list, when the query fails. */
+  /**
+   * Loads the signed-in user's orders; rejects, keeping the old list, when the query fails. A
+   * load overtaken by a later one stores nothing; one that ends after its account was signed
+   * out rejects, so nobody goes on to show the orders.
+   */
   async getOrders(): Promise<void> {
-    this._orders = await this.orderServices.getUserOrders(this.signedInUid())
-    this.notifyListeners()
+    const uid = this.signedInUid()
+    const session = this.session
+    const ticket = this.orderLoads.take()
+    const orders = await this.orderServices.getUserOrders(uid)
+    if (this.session !== session || this._user?.uid !== uid) {
+      throw new Error('The orders arrived after their account was signed out')
+    }
+    if (this.orderLoads.store(ticket)) this.transition({ orders }, true)
   }
 
   private signedInUid(): string {
@@ -238,21 +237,33 @@ export class UserProvider extends ChangeNotifier {
     return this._user.uid
   }
 
+  /** Stores a record read for `uid` unless a later read stored one or the account changed. */
   private storeRecord(ticket: number, uid: string, record: UserModel | null): void {
-    if (ticket <= this.storedTicket || this._user?.uid !== uid) return
-    this.storedTicket = ticket
-    this._userModel = record
+    const current = this._user?.uid === uid && this.records.store(ticket)
+    this.transition(current ? { userModel: record } : {}, true)
   }
 
-  private forgetUser(): void {
-    this._user = null
-    this._userModel = null
-    this.storedTicket = this.lastTicket
+  /**
+   * The one way the status, the account, its record and its orders change. Forgetting the
+   * account forgets its record too and retires every read and load still under way.
+   */
+  private transition(change: Change, notify: boolean): void {
+    if (change.user === null && this._user !== null) {
+      this.session++
+      this.records.retireAll()
+    }
+    if (change.status !== undefined) this._status = change.status
+    if (change.user !== undefined) this._user = change.user
+    if (change.userModel !== undefined) this._userModel = change.userModel
+    if (change.orders !== undefined) this._orders = change.orders
+    if (this._user === null) this._userModel = null
+    if (notify) this.notifyListeners()
   }
 
   /**
    * The new account's report may have been handled before the users document landed, and its
-   * read then found nothing. Once the write is through, read again so the record arrives.
+   * read then found nothing. Once the write is through, read again so the record arrives. A
+   * failed write is logged by the service already.
    */
   private followSignUpWrite(written: Promise<void>, uid: string): void {
     void written.then(
@@ -264,11 +275,41 @@ export class UserProvider extends ChangeNotifier {
           console.log('THE ERROR ' + String(error))
         }
       },
-      (error: unknown) => {
-        console.log('THE ERROR ' + String(error))
-      },
+      () => undefined,
     )
   }
+}
+
+/**
+ * Numbered loads of one field: each takes a ticket when it starts and may store its result only
+ * while no later one has stored yet and its ticket was not retired.
+ */
+class Tickets {
+  private last = 0
+  private stored = 0
+
+  take(): number {
+    return ++this.last
+  }
+
+  /** True, and the ticket stored, when the load may store its result. */
+  store(ticket: number): boolean {
+    if (ticket <= this.stored) return false
+    this.stored = ticket
+    return true
+  }
+
+  retireAll(): void {
+    this.stored = this.last
+  }
+}
+
+/** True once the write is stored; false when it is refused or fails (the service logs why). */
+function landed(write: Promise<void>): Promise<boolean> {
+  return write.then(
+    () => true,
+    () => false,
+  )
 }
 
 function listText(items: readonly CartItemModel[]): string {

@@ -7,7 +7,10 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Status, UserProvider } from '../../providers/user'
+import { signUpDocument } from '../document_layouts'
+import { MemoryDocumentStore } from '../stores/memory_store'
 import { AuthError, type AuthUser } from './auth_service'
 import { FirebaseAuthService } from './firebase_auth'
 
@@ -151,6 +154,9 @@ describe('FirebaseAuthService', () => {
   const standIn = new IdentityToolkitStandIn()
   let origin: string
   let apps: FirebaseApp[] = []
+  // The SDK keeps one in-memory persistence for the whole process, keyed by the app's name: a
+  // name used again would start signed in as whoever the last test left behind.
+  let appsMade = 0
 
   beforeAll(async () => {
     origin = await standIn.start()
@@ -166,7 +172,7 @@ describe('FirebaseAuthService', () => {
   })
 
   function authAt(url: string): Auth {
-    const app = initializeApp({ apiKey: 'test-key', projectId: 'auth-test' }, `auth-${apps.length}`)
+    const app = initializeApp({ apiKey: 'test-key', projectId: 'auth-test' }, `auth-${++appsMade}`)
     apps.push(app)
     const auth = initializeAuth(app, { persistence: inMemoryPersistence })
     connectAuthEmulator(auth, url, { disableWarnings: true })
@@ -223,6 +229,60 @@ describe('FirebaseAuthService', () => {
     unsubscribe()
     await auth.signInWithPassword('alia@example.com', 'long enough')
     expect(seen).toHaveLength(3)
+  })
+
+  describe('reports after every sign-in', () => {
+    const alia = { uid: 'uid-7', email: 'alia@example.com', password: 'long enough' }
+    const omar = { uid: 'uid-8', email: 'omar@example.com', password: 'also long' }
+    const user = (account: Account): AuthUser => ({ uid: account.uid, email: account.email })
+    /** Time enough for any report still on its way to arrive. */
+    const quiet = () => new Promise((resolve) => setTimeout(resolve, 50))
+
+    beforeEach(() => {
+      for (const account of [alia, omar]) standIn.accounts.set(account.email, account)
+    })
+
+    it('reports a sign-in as the account that is signed in already', async () => {
+      const auth = service()
+      const { count } = reports(auth)
+      await count(1)
+      await auth.signInWithPassword(alia.email, alia.password)
+      await count(2)
+      await auth.signInWithPassword(alia.email, alia.password)
+      expect(await count(3)).toEqual([null, user(alia), user(alia)])
+    })
+
+    it('reports each sign-in and account creation once, also to a second listener', async () => {
+      const auth = service()
+      const first = reports(auth)
+      const second = reports(auth)
+      await Promise.all([first.count(1), second.count(1)])
+      await auth.signInWithPassword(alia.email, alia.password)
+      await auth.signInWithPassword(omar.email, omar.password)
+      const created = await auth.createAccount('new@example.com', 'long enough')
+      await quiet()
+      const expected = [null, user(alia), user(omar), created]
+      expect(first.seen).toEqual(expected)
+      expect(second.seen).toEqual(expected)
+    })
+
+    it('takes a holder whose start found no record to the record on signing in again', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined)
+      const auth = service()
+      await auth.signInWithPassword(alia.email, alia.password)
+      // The users document cannot be read at the start, as when the phone starts offline.
+      const store = new MemoryDocumentStore()
+      const holder = UserProvider.initialize(auth, store)
+      await vi.waitFor(() => expect(holder.status).toBe(Status.Authenticated))
+      expect(holder.userModel).toBeNull()
+      await store.setDocument('users', alia.uid, signUpDocument(alia.uid, 'Alia', alia.email))
+      holder.emailInput.text = alia.email
+      holder.passwordInput.text = alia.password
+      await expect(holder.signIn()).resolves.toBe(true)
+      await vi.waitFor(() => expect(holder.status).toBe(Status.Authenticated))
+      await vi.waitFor(() => expect(holder.userModel?.name).toBe('Alia'))
+      vi.restoreAllMocks()
+    })
   })
 
   describe('turns refusals into the codes the local server uses', () => {

@@ -14,22 +14,35 @@ import { AuthError, type AuthService, type AuthUser } from './auth_service'
 
 type Attempt = 'sign-in' | 'sign-up' | 'sign-out'
 
+/** One subscriber of `accountChanges`, with what it was told last. */
+interface Subscriber {
+  readonly listener: (user: AuthUser | null) => void
+  /** The uid of its last report (null: signed out); undefined before its first report. */
+  last: string | null | undefined
+  /** Counts its reports, so a sign-in can tell whether one came while it ran. */
+  reports: number
+}
+
 export class FirebaseAuthService implements AuthService {
+  private readonly subscribers = new Set<Subscriber>()
+
   constructor(private readonly auth: Auth) {}
 
   async signInWithPassword(email: string, password: string): Promise<AuthUser> {
+    const before = this.reportCounts()
     try {
       const { user } = await signInWithEmailAndPassword(this.auth, email, password)
-      return toAuthUser(user)
+      return this.signedIn(toAuthUser(user), before)
     } catch (failure) {
       throw toAuthError(failure, 'sign-in')
     }
   }
 
   async createAccount(email: string, password: string): Promise<AuthUser> {
+    const before = this.reportCounts()
     try {
       const { user } = await createUserWithEmailAndPassword(this.auth, email, password)
-      return toAuthUser(user)
+      return this.signedIn(toAuthUser(user), before)
     } catch (failure) {
       throw toAuthError(failure, 'sign-up')
     }
@@ -45,9 +58,47 @@ export class FirebaseAuthService implements AuthService {
   }
 
   accountChanges(listener: (user: AuthUser | null) => void): () => void {
-    return onAuthStateChanged(this.auth, (user) =>
-      listener(user === null ? null : toAuthUser(user)),
-    )
+    const subscriber: Subscriber = { listener, last: undefined, reports: 0 }
+    this.subscribers.add(subscriber)
+    const unsubscribe = onAuthStateChanged(this.auth, (user) => {
+      const reported = user === null ? null : toAuthUser(user)
+      // The SDK reports a change of uid; when a sign-in was reported here already, its report
+      // of the same account would only say it twice.
+      if (subscriber.last !== undefined && subscriber.last === (reported?.uid ?? null)) return
+      this.report(subscriber, reported)
+    })
+    return () => {
+      this.subscribers.delete(subscriber)
+      unsubscribe()
+    }
+  }
+
+  /**
+   * The SDK reports only when the uid changes, so signing in again as the account already
+   * signed in would go unreported; the app waits for a report after every sign-in. Each
+   * subscriber that has not heard of this account since the sign-in began is told on the next
+   * turn, once the SDK had its chance to report first.
+   */
+  private signedIn(user: AuthUser, before: ReadonlyMap<Subscriber, number>): AuthUser {
+    void Promise.resolve().then(() => {
+      for (const subscriber of this.subscribers) {
+        const heard = subscriber.reports > (before.get(subscriber) ?? 0)
+        if (heard && subscriber.last === user.uid) continue
+        if (subscriber.last === undefined) continue
+        this.report(subscriber, user)
+      }
+    })
+    return user
+  }
+
+  private report(subscriber: Subscriber, user: AuthUser | null): void {
+    subscriber.last = user?.uid ?? null
+    subscriber.reports++
+    subscriber.listener(user)
+  }
+
+  private reportCounts(): ReadonlyMap<Subscriber, number> {
+    return new Map([...this.subscribers].map((subscriber) => [subscriber, subscriber.reports]))
   }
 }
 
