@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react'
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react'
 import { v4 as uuidv4 } from 'uuid'
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
@@ -81,6 +81,27 @@ export function CartScreen(): ReactNode {
   // Read synchronously by a second tap that comes before the re-render.
   const checkoutRunning = useRef(false)
   const checkOutButton = useRef<HTMLButtonElement>(null)
+  // The checkout's outcome waits for the dialog to be gone: while it is there, everything behind it
+  // (the message bar too) is hidden from screen readers, and the message would go unheard.
+  const pendingMessage = useRef<string | null>(null)
+  const showPending = useCallback(() => {
+    const text = pendingMessage.current
+    pendingMessage.current = null
+    if (text !== null) messages.show(text)
+  }, [messages])
+  const mounted = useRef(false)
+  useEffect(() => {
+    mounted.current = true
+    return () => {
+      mounted.current = false
+      showPending()
+    }
+  }, [showPending])
+  /** Says how the checkout went: after the dialog has gone, or at once if the screen has. */
+  const announce = (text: string) => {
+    if (mounted.current) pendingMessage.current = text
+    else messages.show(text)
+  }
   const emptyTextId = useId()
   const confirmTextId = useId()
 
@@ -145,14 +166,14 @@ export function CartScreen(): ReactNode {
         await orderServices.createOrder(account.uid, uuidv4(), lines, current.totalCartPrice)
       } catch {
         // The order was not stored: the cart stays whole, so nothing is lost.
-        messages.show('Order failed!')
+        announce('Order failed!')
         return
       }
       for (const line of lines) {
         if (await removed(user, line)) void user.reloadUserModel().catch(() => undefined)
         else console.log('ITEM WAS NOT REMOVED')
       }
-      messages.show('Order created!')
+      announce('Order created!')
     } finally {
       checkoutRunning.current = false
       setCheckingOut(false)
@@ -228,6 +249,7 @@ export function CartScreen(): ReactNode {
         onClose={closeDialog}
         aria-labelledby={confirmTextId}
         aria-busy={checkingOut}
+        slotProps={{ transition: { onExited: showPending } }}
         fullWidth
         maxWidth="xs"
       >
