@@ -4,11 +4,30 @@
 export const appTitle = 'Yumora'
 export const brandName = 'Darvesa'
 
-/** The promotional pictures of the home page's carousel, in the order shown. */
-export const bannerImages: readonly string[] = [
-  '/catalog/banners/banner-1.svg',
-  '/catalog/banners/banner-2.svg',
-  '/catalog/banners/banner-3.svg',
+export interface BannerImage {
+  /** The picture's address. */
+  readonly src: string
+  /** What the picture says, for screen readers: the banners carry their offer as lettering. */
+  readonly alt: string
+}
+
+/**
+ * The promotional pictures of the home page's carousel, in the order shown. The defaults are
+ * served by the local backend with the demo catalog; any https address does as well.
+ */
+export const bannerImages: readonly BannerImage[] = [
+  {
+    src: '/catalog/banners/banner-1.svg',
+    alt: 'Fresh from the oven: Pizza Roma and friends, wood-fired at Roma House',
+  },
+  {
+    src: '/catalog/banners/banner-2.svg',
+    alt: 'A taste of the souq: shawarma, kofta and the mixed grill at Souq Grill',
+  },
+  {
+    src: '/catalog/banners/banner-3.svg',
+    alt: 'Sweet endings: kunafa, cake and a cup of karak from Sweet Pearl',
+  },
 ]
 
 export interface FirebaseSettings {

@@ -1,6 +1,339 @@
-import type { ReactNode } from 'react'
+import { useRef, useState, type FormEvent, type ReactNode } from 'react'
+import AppBar from '@mui/material/AppBar'
+import Avatar from '@mui/material/Avatar'
+import Box from '@mui/material/Box'
+import Divider from '@mui/material/Divider'
+import Drawer from '@mui/material/Drawer'
+import IconButton from '@mui/material/IconButton'
+import InputBase from '@mui/material/InputBase'
+import List from '@mui/material/List'
+import ListItemButton from '@mui/material/ListItemButton'
+import ListItemIcon from '@mui/material/ListItemIcon'
+import Toolbar from '@mui/material/Toolbar'
+import { grey, red, teal } from '@mui/material/colors'
+import { styled } from '@mui/material/styles'
+import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder'
+import ExitToAppIcon from '@mui/icons-material/ExitToApp'
+import HomeIcon from '@mui/icons-material/Home'
+import MenuIcon from '@mui/icons-material/Menu'
+import PersonIcon from '@mui/icons-material/Person'
+import SearchIcon from '@mui/icons-material/Search'
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart'
+import { brandName } from '../config'
+import { useMessageBar } from '../helpers/message_bar'
+import { changeScreen, changeScreenReplacement, useNavigator } from '../helpers/screen_navigation'
+import type { CategoryModel } from '../models/category'
+import { AppProvider } from '../providers/app'
+import { CategoryProvider } from '../providers/category'
+import { useRead, useWatch } from '../providers/change_notifier'
+import { ProductProvider } from '../providers/product'
+import { RestaurantProvider } from '../providers/restaurant'
+import { UserProvider } from '../providers/user'
+import { banner as Banner } from '../widgets/banner'
+import { CategoryWidget } from '../widgets/categories'
+import { CustomText } from '../widgets/custom_text'
+import { Featured } from '../widgets/featured_products'
+import { useKeptScroll } from '../widgets/kept_scroll'
+import { Loading } from '../widgets/loading'
+import { useCovered } from '../widgets/on_screen'
+import { RestaurantWidget } from '../widgets/restaurant'
+import { SpecialDishes } from '../widgets/special_dishes'
+import { CartScreen } from './cart'
+import { CategoryScreen } from './category'
+import { LoginScreen } from './login'
+import { OrdersScreen } from './order'
+import { ProductCollection } from './product_collection'
+import { ProductSearchScreen } from './product_search'
+import { RegistrationScreen } from './registration'
 
-// Placeholder until the screen is built.
+/** Said when the search could not be run; the home page comes back as it was. */
+export const searchFailedText = 'Search failed!'
+
+/** The storefront: the brand's bar with the drawer and the cart, then the shop's sections. */
 export function Home(): ReactNode {
-  return null
+  const user = useWatch(UserProvider)
+  const app = useWatch(AppProvider)
+  const navigator = useNavigator()
+  const [drawerOpen, setDrawerOpen] = useState(false)
+  const frame = useRef<HTMLDivElement>(null)
+  // The drawer stays open under a screen one of its tiles opens; while covered, it must not
+  // pull the focus back from that screen.
+  const covered = useCovered(frame)
+
+  const openCart = () =>
+    changeScreen(navigator, user.userModel === null ? <RegistrationScreen /> : <CartScreen />)
+
+  return (
+    <Frame ref={frame}>
+      <AppBar
+        position="static"
+        elevation={1}
+        sx={{ bgcolor: '#ffffff', color: grey[900], pt: 'env(safe-area-inset-top)' }}
+      >
+        <Toolbar>
+          <IconButton
+            aria-label="Open menu"
+            color="inherit"
+            edge="start"
+            onClick={() => setDrawerOpen(true)}
+          >
+            <MenuIcon />
+          </IconButton>
+          <Box component="h1" sx={{ m: 0, ml: 1, flex: 1, font: 'inherit' }}>
+            <CustomText text={brandName} size={18} color={teal[800]} weight={900} />
+          </Box>
+          <IconButton aria-label="Cart" color="inherit" edge="end" onClick={openCart}>
+            <ShoppingCartIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Drawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        // Inside this screen's frame, so that a screen pushed over the home covers the drawer.
+        disablePortal
+        disableEnforceFocus={covered}
+        disableScrollLock
+      >
+        <HomeDrawer />
+      </Drawer>
+      <Body>{app.isLoading ? <Loading /> : <Storefront />}</Body>
+    </Frame>
+  )
 }
+
+/** The drawer's account header and its four tiles. */
+function HomeDrawer(): ReactNode {
+  const user = useWatch(UserProvider)
+  const navigator = useNavigator()
+  const record = user.userModel
+
+  const openOrders = async () => {
+    try {
+      await user.getOrders()
+    } catch {
+      // Without the orders there is nothing to show; the drawer stays as it is.
+      return
+    }
+    changeScreen(navigator, <OrdersScreen />)
+  }
+
+  const logOut = () => {
+    // Not waited for: the login screen takes over at once.
+    user.signOut().catch(() => undefined)
+    changeScreenReplacement(navigator, <LoginScreen />)
+  }
+
+  return (
+    <Box sx={{ width: 280 }}>
+      <Box
+        sx={{
+          bgcolor: red[700],
+          color: '#ffffff',
+          px: 2,
+          pt: 'calc(16px + env(safe-area-inset-top))',
+          pb: 1.5,
+        }}
+      >
+        <Avatar sx={{ width: 64, height: 64, mb: 1.5, bgcolor: '#ffffff', color: red[700] }}>
+          <PersonIcon fontSize="large" />
+        </Avatar>
+        <CustomText text={record?.name ?? 'username ...'} color="#ffffff" weight={700} />
+        <Box>
+          <CustomText text={record?.email ?? 'email ...'} size={14} color="#ffffff" />
+        </Box>
+      </Box>
+      <List>
+        <DrawerTile
+          icon={<HomeIcon />}
+          text="Home"
+          onClick={() => changeScreen(navigator, <Home />)}
+        />
+        <DrawerTile
+          icon={<BookmarkBorderIcon />}
+          text="My orders"
+          onClick={() => void openOrders()}
+        />
+        <DrawerTile
+          icon={<ShoppingCartIcon />}
+          text="Cart"
+          onClick={() => changeScreen(navigator, <CartScreen />)}
+        />
+        <DrawerTile icon={<ExitToAppIcon />} text="Log out" onClick={logOut} />
+      </List>
+    </Box>
+  )
+}
+
+interface DrawerTileProps {
+  readonly icon: ReactNode
+  readonly text: string
+  readonly onClick: () => void
+}
+
+function DrawerTile({ icon, text, onClick }: DrawerTileProps): ReactNode {
+  return (
+    <ListItemButton onClick={onClick}>
+      <ListItemIcon sx={{ color: grey[800] }}>{icon}</ListItemIcon>
+      <CustomText text={text} />
+    </ListItemButton>
+  )
+}
+
+/** The scrolling body: search, banner, categories, the two product rows and the restaurants. */
+function Storefront(): ReactNode {
+  const { categories } = useWatch(CategoryProvider)
+  const { restaurants } = useWatch(RestaurantProvider)
+  const products = useRead(ProductProvider)
+  const app = useRead(AppProvider)
+  const navigator = useNavigator()
+  const bar = useMessageBar()
+  const scroller = useKeptScroll()
+
+  const search = async (text: string) => {
+    app.changeLoading()
+    try {
+      await products.search(text)
+      changeScreen(navigator, <ProductSearchScreen />)
+    } catch {
+      bar.show(searchFailedText)
+    } finally {
+      // Whatever happened, the home body comes back: the flag goes off again.
+      app.changeLoading()
+    }
+  }
+
+  const openCategory = async (category: CategoryModel) => {
+    // A category without a name has no products to load.
+    if (category.name !== null) {
+      try {
+        await products.loadProductsByCategory(category.name)
+      } catch {
+        return
+      }
+    }
+    changeScreen(navigator, <CategoryScreen category={category} />)
+  }
+
+  return (
+    <Scroller ref={scroller} data-testid="home-body">
+      <SearchBand onSearch={(text) => void search(text)} />
+      <Divider />
+      <Banner />
+      <Title text="Categories" />
+      <CategoryRow role="list" aria-label="Categories">
+        {categories.map((category, index) => (
+          <TileSlot key={index} role="listitem">
+            <TileButton
+              type="button"
+              aria-label={category.name ? undefined : 'Category'}
+              onClick={() => void openCategory(category)}
+            >
+              <CategoryWidget category={category} />
+            </TileButton>
+          </TileSlot>
+        ))}
+      </CategoryRow>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pr: 1 }}>
+        <Title text="Featured" />
+        <ViewAll type="button" onClick={() => changeScreen(navigator, <ProductCollection />)}>
+          <CustomText text=" View all" color={red[700]} />
+        </ViewAll>
+      </Box>
+      <Featured />
+      <Title text="Special Dishes" />
+      <SpecialDishes />
+      {restaurants.map((restaurant, index) => (
+        // Pure display here: a tap on a restaurant of the home page does nothing.
+        <RestaurantWidget key={index} restaurant={restaurant} />
+      ))}
+    </Scroller>
+  )
+}
+
+/** The "Find menu" field; it searches for the text as typed when the keyboard says search. */
+function SearchBand({ onSearch }: { readonly onSearch: (text: string) => void }): ReactNode {
+  const submit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault()
+    const field = event.currentTarget.elements.namedItem('find')
+    onSearch(field instanceof HTMLInputElement ? field.value : '')
+  }
+  return (
+    <Box
+      component="form"
+      role="search"
+      onSubmit={submit}
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}
+    >
+      <SearchIcon aria-hidden sx={{ color: grey[700] }} />
+      <InputBase
+        name="find"
+        placeholder="Find menu"
+        fullWidth
+        inputProps={{ 'aria-label': 'Find menu', enterKeyHint: 'search', type: 'search' }}
+      />
+    </Box>
+  )
+}
+
+function Title({ text }: { readonly text: string }): ReactNode {
+  return (
+    <Box component="h2" sx={{ m: 0, px: 1.5, py: 1, font: 'inherit' }}>
+      <CustomText text={text} size={20} color={grey[700]} />
+    </Box>
+  )
+}
+
+const Frame = styled('div')({
+  position: 'relative',
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  backgroundColor: '#ffffff',
+  // The drawer is placed within this frame and stacked inside it, never over another screen.
+  contain: 'paint',
+  isolation: 'isolate',
+})
+
+const Body = styled('main')({ position: 'relative', flex: 1, minHeight: 0 })
+
+const Scroller = styled('div')({
+  height: '100%',
+  overflowY: 'auto',
+  paddingLeft: 'env(safe-area-inset-left)',
+  paddingRight: 'env(safe-area-inset-right)',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+})
+
+const CategoryRow = styled('div')({
+  display: 'flex',
+  height: 100,
+  overflowX: 'auto',
+  overflowY: 'hidden',
+  scrollbarWidth: 'none',
+})
+
+const TileSlot = styled('div')({ flex: 'none', height: '100%' })
+
+const TileButton = styled('button')({
+  display: 'block',
+  height: '100%',
+  margin: 0,
+  padding: 0,
+  border: 0,
+  background: 'transparent',
+  cursor: 'pointer',
+  font: 'inherit',
+  '&:focus-visible': { outline: `2px solid ${red[700]}`, outlineOffset: -4 },
+})
+
+const ViewAll = styled('button')({
+  margin: 0,
+  padding: '8px 4px',
+  border: 0,
+  background: 'transparent',
+  cursor: 'pointer',
+  font: 'inherit',
+  whiteSpace: 'pre',
+  '&:focus-visible': { outline: `2px solid ${red[700]}`, outlineOffset: 2 },
+})

@@ -1,6 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHolders } from '../app_frame'
+import { MemoryAuthService } from '../helpers/auth/memory_auth'
+import { MessageBarHost } from '../helpers/message_bar'
 import { Navigator } from '../helpers/screen_navigation'
+import { MemoryDocumentStore } from '../helpers/stores/memory_store'
+import { ProviderScope } from '../providers/change_notifier'
 import { getSlides } from '../models/sliderdata'
 import { onboarding as Onboarding } from './onboarding'
 
@@ -20,10 +25,19 @@ afterEach(() => {
 })
 
 function start() {
+  // The home page that "GET STARTED NOW" opens reads the holders; nobody is signed in.
+  const holders = createHolders({
+    store: new MemoryDocumentStore(),
+    auth: new MemoryAuthService({ accounts: [] }),
+  })
   render(
-    <Navigator>
-      <Onboarding />
-    </Navigator>,
+    <ProviderScope holders={holders}>
+      <MessageBarHost>
+        <Navigator>
+          <Onboarding />
+        </Navigator>
+      </MessageBarHost>
+    </ProviderScope>,
   )
 }
 

@@ -1,6 +1,99 @@
-import type { ReactNode } from 'react'
+import { useRef, type ReactNode } from 'react'
+import { useVirtualizer } from '@tanstack/react-virtual'
+import AppBar from '@mui/material/AppBar'
+import Box from '@mui/material/Box'
+import IconButton from '@mui/material/IconButton'
+import Toolbar from '@mui/material/Toolbar'
+import { grey } from '@mui/material/colors'
+import CloseIcon from '@mui/icons-material/Close'
+import SearchIcon from '@mui/icons-material/Search'
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart'
+import { useNavigator } from '../helpers/screen_navigation'
+import { useWatch } from '../providers/change_notifier'
+import { ProductProvider } from '../providers/product'
+import { CustomText } from '../widgets/custom_text'
+import { ProductWidget, detailsOpener, productCardHeight } from '../widgets/product'
 
-// Placeholder until the screen is built.
+/** The products the home page's search found, or "No products Found". */
 export function ProductSearchScreen(): ReactNode {
-  return null
+  const { productsSearched } = useWatch(ProductProvider)
+  const navigator = useNavigator()
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ffffff' }}>
+      <AppBar position="static" elevation={0} sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ justifyContent: 'space-between' }}>
+          <IconButton
+            aria-label="Close"
+            color="inherit"
+            edge="start"
+            onClick={() => navigator.pop()}
+          >
+            <CloseIcon />
+          </IconButton>
+          <Box component="h1" sx={{ m: 0, font: 'inherit' }}>
+            <CustomText text="Products" />
+          </Box>
+          <IconButton aria-label="Cart" color="inherit" edge="end" onClick={() => undefined}>
+            <ShoppingCartIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {productsSearched.length > 0 ? (
+        <Results />
+      ) : (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+          }}
+        >
+          <SearchIcon aria-hidden sx={{ fontSize: 30, color: grey[700] }} />
+          <CustomText text="No products Found" color={grey[700]} />
+        </Box>
+      )}
+    </Box>
+  )
+}
+
+/** The found products as cards, only those in view (and a few around them) made. */
+function Results(): ReactNode {
+  const { productsSearched } = useWatch(ProductProvider)
+  const navigator = useNavigator()
+  const scroller = useRef<HTMLDivElement>(null)
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only here, during render
+  const virtualizer = useVirtualizer({
+    count: productsSearched.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => productCardHeight,
+    overscan: 4,
+  })
+  return (
+    <Box
+      ref={scroller}
+      data-testid="product-list"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}
+    >
+      <Box role="list" sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const product = productsSearched[item.index]!
+          return (
+            <Box
+              key={item.key}
+              role="listitem"
+              aria-setsize={productsSearched.length}
+              aria-posinset={item.index + 1}
+              sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <ProductWidget product={product} onOpen={detailsOpener(navigator, product)} />
+            </Box>
+          )
+        })}
+      </Box>
+    </Box>
+  )
 }

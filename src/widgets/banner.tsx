@@ -1,6 +1,73 @@
-import type { ReactNode } from 'react'
+import { useEffect, useRef, useState, type ReactNode } from 'react'
+import { styled } from '@mui/material/styles'
+import { bannerImages, type BannerImage } from '../config'
+import { prefersReducedMotion } from './fade_in_picture'
+import { useOnScreen } from './on_screen'
+import { PageController, PageView, ease } from './page_view'
 
-// Placeholder until the screen is built.
+/** How long each picture stays before the next one slides in. */
+export const bannerAdvanceMs = 3000
+/** How long the slide to the next picture takes. */
+export const bannerSlideMs = 300
+
+/** The home page's promotional carousel, with the pictures the app is configured with. */
 export function banner(): ReactNode {
-  return null
+  return <BannerCarousel images={bannerImages} />
 }
+
+export interface BannerCarouselProps {
+  readonly images: readonly BannerImage[]
+}
+
+/**
+ * One picture at a time, each one moving on to the next (and from the last to the first) every
+ * 3 seconds while the carousel can be seen, and by a swipe. It shows no dots and takes no tap.
+ */
+export function BannerCarousel({ images }: BannerCarouselProps): ReactNode {
+  const block = useRef<HTMLDivElement>(null)
+  const onScreen = useOnScreen(block)
+  const [controller] = useState(() => new PageController(0))
+  const [held, setHeld] = useState(false)
+  const count = images.length
+
+  useEffect(() => {
+    if (!onScreen) {
+      // Out of sight it stops, and it comes back from the first picture.
+      controller.jumpTo(0)
+      return
+    }
+    if (count < 2 || held) return
+    const slideMs = prefersReducedMotion() ? 0 : bannerSlideMs
+    const timer = setInterval(() => {
+      void controller.animateToPage(controller.nearestPage + 1, slideMs, ease)
+    }, bannerAdvanceMs)
+    return () => clearInterval(timer)
+  }, [controller, count, held, onScreen])
+
+  return (
+    <Block ref={block}>
+      <Inset role="region" aria-roledescription="carousel" aria-label="Offers">
+        <PageView
+          controller={controller}
+          wrap
+          // A finger on the carousel holds it; the next advance comes a full period after.
+          onDrag={setHeld}
+          pages={images.map((image) => (
+            <Picture key={image.src} src={image.src} alt={image.alt} draggable={false} />
+          ))}
+        />
+      </Inset>
+    </Block>
+  )
+}
+
+const Block = styled('div')({ height: 250 })
+
+const Inset = styled('div')({ margin: 12, height: 212, overflow: 'hidden' })
+
+const Picture = styled('img')({
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+})

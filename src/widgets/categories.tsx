@@ -1,12 +1,67 @@
 import type { ReactNode } from 'react'
+import { styled } from '@mui/material/styles'
 import type { CategoryModel } from '../models/category'
+import { CustomText } from './custom_text'
+import { FadeInPicture } from './fade_in_picture'
+import { Loading } from './loading'
 
 export interface CategoryWidgetProps {
   readonly category: CategoryModel
 }
 
-// Placeholder until the screen is built.
+/**
+ * One food category: its picture stretched over a 140 × 160 tile (less high where the row is
+ * lower), darkened towards the bottom, with the name in white across the middle.
+ */
 export function CategoryWidget({ category }: CategoryWidgetProps): ReactNode {
-  void category
-  return null
+  return (
+    <Tile data-testid="category-tile">
+      {category.image ? (
+        <FadeInPicture
+          src={category.image}
+          fit="fill"
+          behind={
+            <Layer>
+              <Loading />
+            </Layer>
+          }
+          style={{ width: '100%', height: '100%' }}
+        />
+      ) : null}
+      <Shade />
+      <Centre>
+        <CustomText text={category.name ?? ''} size={20} color="#ffffff" />
+      </Centre>
+    </Tile>
+  )
 }
+
+const Tile = styled('div')({
+  position: 'relative',
+  flex: 'none',
+  margin: 6,
+  width: 140,
+  height: 160,
+  maxHeight: 'calc(100% - 12px)',
+  overflow: 'hidden',
+})
+
+const Layer = styled('div')({ position: 'absolute', inset: 0 })
+
+const Shade = styled('div')({
+  position: 'absolute',
+  inset: 0,
+  background:
+    'linear-gradient(to top, rgba(0, 0, 0, 0.8), rgba(0, 0, 0, 0.6) 50%, rgba(0, 0, 0, 0.15))',
+})
+
+const Centre = styled('div')({
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: '0 6px',
+  textAlign: 'center',
+  textShadow: '0 1px 3px rgba(0, 0, 0, 0.6)',
+})

@@ -1,6 +1,169 @@
-import type { ReactNode } from 'react'
+import { useRef, type ReactNode } from 'react'
+import { useVirtualizer } from '@tanstack/react-virtual'
+import { red } from '@mui/material/colors'
+import { styled } from '@mui/material/styles'
+import { changeScreen, useNavigator } from '../helpers/screen_navigation'
+import type { ProductModel } from '../models/products'
+import { useWatch } from '../providers/change_notifier'
+import { ProductProvider } from '../providers/product'
+import { Details } from '../screens/details'
+import { FadeInPicture } from './fade_in_picture'
+import { Loading } from './loading'
+import { RatingStars, ratingText } from './product'
 
-// Placeholder until the screen is built.
+/** The featured products of the home page: every product, in list order. */
 export function Featured(): ReactNode {
-  return null
+  return <ProductRow label="Featured" />
 }
+
+export const rowHeight = 230
+export const rowCardWidth = 200
+const cardGap = 10
+
+export interface ProductRowProps {
+  /** The name screen readers give the row. */
+  readonly label: string
+}
+
+/**
+ * A horizontal row with one card per product. With a large catalog only the cards in view (and
+ * a couple beside them) exist; the row keeps its full scroll width.
+ */
+export function ProductRow({ label }: ProductRowProps): ReactNode {
+  const { products } = useWatch(ProductProvider)
+  const navigator = useNavigator()
+  const scroller = useRef<HTMLDivElement>(null)
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only here, during render
+  const virtualizer = useVirtualizer({
+    horizontal: true,
+    count: products.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowCardWidth + cardGap,
+    paddingStart: cardGap / 2,
+    paddingEnd: cardGap / 2,
+    overscan: 2,
+  })
+
+  return (
+    <Row ref={scroller} role="list" aria-label={label} data-testid="product-row">
+      <Track style={{ width: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const product = products[item.index]!
+          return (
+            <Slot
+              key={item.key}
+              role="listitem"
+              style={{ transform: `translateX(${item.start + cardGap / 2}px)` }}
+            >
+              <RowCard
+                product={product}
+                onOpen={() => changeScreen(navigator, <Details product={product} />)}
+              />
+            </Slot>
+          )
+        })}
+      </Track>
+    </Row>
+  )
+}
+
+interface RowCardProps {
+  readonly product: ProductModel
+  readonly onOpen: () => void
+}
+
+/** A product in a home row: picture, name on one line, rating with stars, and price. */
+function RowCard({ product, onOpen }: RowCardProps): ReactNode {
+  return (
+    <Card type="button" onClick={onOpen} data-testid="row-card">
+      <PictureBox>
+        {product.image ? (
+          <FadeInPicture
+            src={product.image}
+            fit="cover"
+            behind={
+              <Behind>
+                <Loading />
+              </Behind>
+            }
+            style={{ width: '100%', height: '100%' }}
+          />
+        ) : null}
+      </PictureBox>
+      <Name data-testid="row-card-name">{product.name ?? ' '}</Name>
+      <Info>
+        <RatingBox>
+          <span>{ratingText(product.rating)}</span>
+          <RatingStars />
+        </RatingBox>
+        <Price>{'QAR ' + product.price}</Price>
+      </Info>
+    </Card>
+  )
+}
+
+const Row = styled('div')({
+  height: rowHeight,
+  overflowX: 'auto',
+  overflowY: 'hidden',
+  overscrollBehaviorX: 'contain',
+  scrollbarWidth: 'none',
+})
+
+const Track = styled('div')({ position: 'relative', height: '100%' })
+
+const Slot = styled('div')({
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: rowCardWidth,
+  height: '100%',
+  padding: '8px 0',
+  boxSizing: 'border-box',
+})
+
+const Card = styled('button')({
+  display: 'flex',
+  flexDirection: 'column',
+  width: '100%',
+  height: '100%',
+  margin: 0,
+  padding: 0,
+  border: 0,
+  borderRadius: 8,
+  overflow: 'hidden',
+  backgroundColor: '#ffffff',
+  boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
+  font: 'inherit',
+  color: '#000000',
+  textAlign: 'start',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  '&:focus-visible': { outline: `2px solid ${red[700]}`, outlineOffset: 2 },
+})
+
+const PictureBox = styled('div')({ position: 'relative', flex: 'none', height: 128 })
+
+const Behind = styled('div')({ position: 'absolute', inset: 0 })
+
+const Name = styled('span')({
+  display: 'block',
+  padding: '8px 10px 4px',
+  fontSize: 16,
+  whiteSpace: 'pre',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+})
+
+const Info = styled('span')({
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  gap: 4,
+  padding: '0 10px 8px',
+  fontSize: 14,
+})
+
+const RatingBox = styled('span')({ display: 'flex', alignItems: 'center', gap: 4 })
+
+const Price = styled('span')({ fontWeight: 700, whiteSpace: 'nowrap' })

@@ -1,43 +1,69 @@
-import type { ReactNode } from 'react'
-import AppBar from '@mui/material/AppBar'
-import Box from '@mui/material/Box'
-import Toolbar from '@mui/material/Toolbar'
-import { appTitle, brandName } from '../config'
-import { assetUrl } from '../helpers/assets'
-import { CustomText } from './custom_text'
+import { Activity, useState, type ReactNode } from 'react'
+import BottomNavigation from '@mui/material/BottomNavigation'
+import BottomNavigationAction from '@mui/material/BottomNavigationAction'
+import { red } from '@mui/material/colors'
+import { styled } from '@mui/material/styles'
+import FastfoodIcon from '@mui/icons-material/Fastfood'
+import HomeIcon from '@mui/icons-material/Home'
+import { Home } from '../screens/home'
+import { ProductCollection } from '../screens/product_collection'
 
-/** The home page; for now the brand's welcome, until the storefront takes its place. */
+/**
+ * The signed-in user's main screen: the storefront and the list of all products, switched by
+ * the bottom bar. Both pages are made once and kept; the one not shown is hidden (its timers
+ * stopped, its updates put off until it shows again).
+ */
 export function HomePage(): ReactNode {
+  const [selectedIndex, setSelectedIndex] = useState(0)
+  const [pages] = useState(() => [<Home key="home" />, <ProductCollection key="products" />])
+
+  const _onItemTapped = (index: number) => setSelectedIndex(index)
+
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ffffff' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <CustomText text={brandName} size={20} color="#ffffff" weight={700} />
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
+    <Root>
+      <Pages>
+        {pages.map((page, index) => (
+          <Activity key={index} mode={index === selectedIndex ? 'visible' : 'hidden'}>
+            <Page>{page}</Page>
+          </Activity>
+        ))}
+      </Pages>
+      <BottomNavigation
+        component="nav"
+        aria-label="Pages"
+        showLabels
+        value={selectedIndex}
+        onChange={(_event, index: number) => _onItemTapped(index)}
         sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          px: 3,
-          textAlign: 'center',
+          flex: 'none',
+          borderTop: '1px solid rgba(0, 0, 0, 0.12)',
+          pb: 'env(safe-area-inset-bottom)',
+          boxSizing: 'content-box',
+          '& .Mui-selected': { color: red[700] },
         }}
       >
-        <Box
-          component="img"
-          src={assetUrl('images/darvesa icon.jpeg')}
-          alt={`${brandName} logo`}
-          sx={{ width: 120, height: 120, borderRadius: '50%', boxShadow: 3 }}
+        <BottomNavigationAction
+          label="Home"
+          icon={<HomeIcon />}
+          aria-current={selectedIndex === 0 ? 'page' : undefined}
         />
-        <Box component="h1" sx={{ m: 0 }}>
-          <CustomText text={appTitle} size={28} weight={700} />
-        </Box>
-      </Box>
-    </Box>
+        <BottomNavigationAction
+          label="product"
+          icon={<FastfoodIcon />}
+          aria-current={selectedIndex === 1 ? 'page' : undefined}
+        />
+      </BottomNavigation>
+    </Root>
   )
 }
+
+const Root = styled('div')({
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  backgroundColor: '#ffffff',
+})
+
+const Pages = styled('div')({ position: 'relative', flex: 1, minHeight: 0 })
+
+const Page = styled('div')({ position: 'absolute', inset: 0 })

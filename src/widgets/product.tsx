@@ -1,12 +1,221 @@
-import type { ReactNode } from 'react'
+import { useId, type ReactNode } from 'react'
+import { grey, red } from '@mui/material/colors'
+import { styled } from '@mui/material/styles'
+import { brandName } from '../config'
+import { changeScreen, useNavigator, type NavigatorHandle } from '../helpers/screen_navigation'
 import type { ProductModel } from '../models/products'
+import { useRead } from '../providers/change_notifier'
+import { ProductProvider } from '../providers/product'
+import { RestaurantProvider } from '../providers/restaurant'
+import { Details } from '../screens/details'
+import { RestaurantScreen } from '../screens/restaurant'
+import { CustomText } from './custom_text'
+
+// Cards come by the thousand in the product lists: their glyphs are plain SVG paths (Material's
+// star and outlined heart), not icon components, and their styles are made once.
+const starPath =
+  'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z'
+const heartPath =
+  'M16.5 3c-1.74 0-3.41.81-4.5 2.09C10.91 3.81 9.24 3 7.5 3 4.42 3 2 5.42 2 8.5c0 3.78 3.4 6.86 ' +
+  '8.55 11.54L12 21.35l1.45-1.32C18.6 15.36 22 12.28 22 8.5 22 5.42 19.58 3 16.5 3m-4.4 15.55-.1' +
+  '.1-.1-.1C7.14 14.24 4 11.39 4 8.5 4 6.5 5.5 5 7.5 5c1.54 0 3.04.99 3.57 2.36h1.87C13.46 5.99 ' +
+  '14.96 5 16.5 5c2 0 3.5 1.5 3.5 3.5 0 2.89-3.14 5.74-7.9 10.05'
+
+/** Red for the first three stars, grey for the fourth: the same for every rating. */
+export const starColours = [red[500], red[500], red[500], grey[600]] as const
+
+/** The four stars after a rating: decoration, the number beside them says the rating. */
+export function RatingStars({ size = 16 }: { readonly size?: number }): ReactNode {
+  return (
+    <svg
+      width={size * 4}
+      height={size}
+      viewBox="0 0 96 24"
+      aria-hidden="true"
+      focusable="false"
+      data-testid="rating-stars"
+      style={{ flex: 'none', display: 'block' }}
+    >
+      {starColours.map((colour, index) => (
+        <path key={index} d={starPath} fill={colour} transform={`translate(${index * 24} 0)`} />
+      ))}
+    </svg>
+  )
+}
+
+/** A rating as the cards write it: the number, or "null" for a product without one. */
+export const ratingText = (rating: number | null): string => String(rating)
 
 export interface ProductWidgetProps {
   readonly product: ProductModel
+  /**
+   * The tap on the card anywhere but its restaurant link: the list holding the card opens the
+   * product's details with it. The two are side by side, never one inside the other.
+   */
+  readonly onOpen?: () => void
 }
 
-// Placeholder until the screen is built.
-export function ProductWidget({ product }: ProductWidgetProps): ReactNode {
-  void product
-  return null
+/** One product in a list: picture, name, restaurant link, rating and price. */
+export function ProductWidget({ product, onOpen }: ProductWidgetProps): ReactNode {
+  const nameId = useId()
+  const priceId = useId()
+  return (
+    <Card data-testid="product-card">
+      {onOpen === undefined ? null : (
+        <OpenArea type="button" aria-labelledby={`${nameId} ${priceId}`} onClick={onOpen} />
+      )}
+      <Content>
+        {product.image ? (
+          <Picture src={product.image} alt="" loading="lazy" decoding="async" draggable={false} />
+        ) : (
+          <NoPicture />
+        )}
+        <Column>
+          <Line>
+            <span id={nameId}>
+              <CustomText text={product.name ?? ''} />
+            </span>
+            <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+              <path d={heartPath} fill={red[700]} />
+            </svg>
+          </Line>
+          <Line>
+            <From>
+              <CustomText text="from: " />
+              <RestaurantLink product={product} />
+            </From>
+          </Line>
+          <Line>
+            <Rating>
+              <CustomText text={ratingText(product.rating)} />
+              <RatingStars />
+            </Rating>
+            <span id={priceId}>
+              <CustomText text={'QAR ' + product.price} weight={700} />
+            </span>
+          </Line>
+        </Column>
+      </Content>
+    </Card>
+  )
 }
+
+/**
+ * The restaurant's name under the product: loads that restaurant's products and the restaurant
+ * itself, then opens its page. A load that fails, or a restaurant that is not there, opens
+ * nothing.
+ */
+function RestaurantLink({ product }: { readonly product: ProductModel }): ReactNode {
+  const navigator = useNavigator()
+  const products = useRead(ProductProvider)
+  const restaurants = useRead(RestaurantProvider)
+
+  const open = async () => {
+    try {
+      await products.loadProductsByRestaurant(product.restaurantId)
+      await restaurants.loadSingleRestaurant({ retaurantId: product.restaurantId })
+    } catch {
+      return
+    }
+    const restaurant = restaurants.restaurant
+    if (restaurant !== null) changeScreen(navigator, <RestaurantScreen restaurant={restaurant} />)
+  }
+
+  return (
+    <Link
+      type="button"
+      onClick={(event) => {
+        event.stopPropagation()
+        void open()
+      }}
+    >
+      <CustomText text={product.restaurant ?? brandName} color={red[700]} />
+    </Link>
+  )
+}
+
+/** The products lists open a product's details from its card, loading nothing first. */
+export function detailsOpener(navigator: NavigatorHandle, product: ProductModel): () => void {
+  return () => changeScreen(navigator, <Details product={product} />)
+}
+
+export const productCardHeight = 120
+
+const Card = styled('div')({
+  position: 'relative',
+  height: productCardHeight,
+  backgroundColor: '#ffffff',
+  borderBottom: `1px solid ${grey[200]}`,
+  boxSizing: 'border-box',
+  // In a list of a thousand, the cards out of view skip layout and paint.
+  contentVisibility: 'auto',
+  containIntrinsicSize: `auto ${productCardHeight}px`,
+})
+
+// Covers the whole card under its content; the content lets taps through to it except on the
+// restaurant link, which sits above.
+const OpenArea = styled('button')({
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  margin: 0,
+  padding: 0,
+  border: 0,
+  background: 'transparent',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  '&:active': { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+  '&:focus-visible': { outline: `2px solid ${red[700]}`, outlineOffset: -2 },
+})
+
+const Content = styled('div')({
+  position: 'relative',
+  display: 'flex',
+  height: '100%',
+  pointerEvents: 'none',
+})
+
+const Picture = styled('img')({
+  flex: 'none',
+  display: 'block',
+  width: 140,
+  height: '100%',
+  objectFit: 'cover',
+})
+
+const NoPicture = styled('div')({ flex: 'none', width: 140, height: '100%' })
+
+const Column = styled('div')({
+  flex: 1,
+  minWidth: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'space-between',
+  padding: '8px 10px',
+})
+
+const Line = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  gap: 6,
+})
+
+const From = styled('div')({ display: 'flex', alignItems: 'baseline', minWidth: 0 })
+
+const Rating = styled('div')({ display: 'flex', alignItems: 'center', gap: 4 })
+
+const Link = styled('button')({
+  pointerEvents: 'auto',
+  minWidth: 0,
+  margin: 0,
+  padding: '4px 0',
+  border: 0,
+  background: 'transparent',
+  font: 'inherit',
+  textAlign: 'start',
+  cursor: 'pointer',
+  textDecoration: 'underline',
+  textDecorationColor: red[700],
+  '&:focus-visible': { outline: `2px solid ${red[700]}`, outlineOffset: 2 },
+})

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react'
+import { ProductRow } from './featured_products'
 
-// Placeholder until the screen is built.
+/** The special dishes of the home page: the same row as the featured one, every product. */
 export function SpecialDishes(): ReactNode {
-  return null
+  return <ProductRow label="Special Dishes" />
 }

@@ -1,0 +1,53 @@
+// Whether a piece of a screen can be seen right now: not covered by a screen pushed over it,
+// not scrolled out of view, and the app's page not in the background. Timers and focus traps
+// follow it, so nothing works for a screen nobody looks at.
+import { useEffect, useState, type RefObject } from 'react'
+
+/**
+ * True while another screen covers the element's screen: the navigator makes a covered screen
+ * inert, so the element has an inert ancestor.
+ */
+export function useCovered(ref: RefObject<Element | null>): boolean {
+  const [covered, setCovered] = useState(false)
+  useEffect(() => {
+    const element = ref.current
+    if (element === null) return
+    const check = () => setCovered(element.closest('[inert]') !== null)
+    check()
+    // Screens are pushed and popped rarely, so watching every inert switch costs nothing.
+    const watcher = new MutationObserver(check)
+    watcher.observe(element.ownerDocument.body, {
+      attributes: true,
+      attributeFilter: ['inert'],
+      subtree: true,
+    })
+    return () => watcher.disconnect()
+  }, [ref])
+  return covered
+}
+
+/** True while the element is in view, its screen is on top and the page is in the foreground. */
+export function useOnScreen(ref: RefObject<Element | null>): boolean {
+  const covered = useCovered(ref)
+  const [inView, setInView] = useState(true)
+  const [pageShown, setPageShown] = useState(() => document.visibilityState !== 'hidden')
+
+  useEffect(() => {
+    const element = ref.current
+    if (element === null || typeof IntersectionObserver !== 'function') return
+    const observer = new IntersectionObserver((entries) => {
+      const last = entries[entries.length - 1]
+      if (last !== undefined) setInView(last.isIntersecting)
+    })
+    observer.observe(element)
+    return () => observer.disconnect()
+  }, [ref])
+
+  useEffect(() => {
+    const follow = () => setPageShown(document.visibilityState !== 'hidden')
+    document.addEventListener('visibilitychange', follow)
+    return () => document.removeEventListener('visibilitychange', follow)
+  }, [])
+
+  return inView && pageShown && !covered
+}

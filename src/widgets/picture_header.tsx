@@ -1,0 +1,65 @@
+// The picture header of the restaurant and category pages: the full width and 160 tall, the
+// picture fading in over a spinner, a dark shade from the bottom, and the close cross.
+import type { ReactNode } from 'react'
+import IconButton from '@mui/material/IconButton'
+import CloseIcon from '@mui/icons-material/Close'
+import { styled } from '@mui/material/styles'
+import { useNavigator } from '../helpers/screen_navigation'
+import { FadeInPicture } from './fade_in_picture'
+import { Loading } from './loading'
+
+export const headerHeight = 160
+
+export interface PictureHeaderProps {
+  readonly image: string | null
+  /** The texts and controls over the shade. */
+  readonly children?: ReactNode
+}
+
+export function PictureHeader({ image, children }: PictureHeaderProps): ReactNode {
+  const navigator = useNavigator()
+  return (
+    <Header data-testid="picture-header">
+      <Layer>
+        <Loading />
+      </Layer>
+      {image ? (
+        <FadeInPicture src={image} fit="fill" style={{ width: '100%', height: '100%' }} />
+      ) : null}
+      <Shade />
+      {children}
+      <IconButton
+        aria-label="Close"
+        onClick={() => navigator.pop()}
+        sx={{
+          position: 'absolute',
+          top: 4,
+          left: 4,
+          color: '#ffffff',
+          // The top of the picture has no shade; the button brings its own, so the cross can
+          // be seen on a light picture too.
+          bgcolor: 'rgba(0, 0, 0, 0.5)',
+          '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
+        }}
+      >
+        <CloseIcon />
+      </IconButton>
+    </Header>
+  )
+}
+
+const Header = styled('div')({
+  position: 'relative',
+  width: '100%',
+  height: headerHeight,
+  overflow: 'hidden',
+})
+
+const Layer = styled('div')({ position: 'absolute', inset: 0 })
+
+const Shade = styled('div')({
+  position: 'absolute',
+  inset: 0,
+  background:
+    'linear-gradient(to top, rgba(0, 0, 0, 0.85), rgba(0, 0, 0, 0.6) 50%, rgba(0, 0, 0, 0.05))',
+})
