@@ -207,6 +207,7 @@ export function CartScreen(): ReactNode {
         )}
       </Box>
       <Box
+        component="footer"
         sx={{
           position: 'sticky',
           bottom: 0,

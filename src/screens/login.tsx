@@ -170,68 +170,76 @@ export function AccountForm({
 
   if (authenticating) {
     return (
-      <Box sx={{ height: '100%' }}>
+      <Box component="main" sx={{ height: '100%' }}>
         <Loading />
       </Box>
     )
   }
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={submit}
-      sx={{
-        minHeight: '100%',
-        bgcolor: '#ffffff',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        gap: 2,
-        px: 3,
-        py: 4,
-        maxWidth: 480,
-        mx: 'auto',
-      }}
-    >
+    <Box component="main" sx={{ minHeight: '100%', bgcolor: '#ffffff' }}>
       <Box
-        component="img"
-        src={assetUrl('images/darvesa icon.jpeg')}
-        alt={`${brandName} logo`}
-        width={160}
-        height={160}
-        sx={{ width: 160, height: 160, alignSelf: 'center', display: 'block', objectFit: 'cover' }}
-      />
-      {fields}
-      <Button
-        ref={button}
-        type="submit"
-        variant="contained"
-        fullWidth
-        disableElevation
-        // White on the theme's red reads as large bold text only: keep it bold and 20 px.
+        component="form"
+        noValidate
+        onSubmit={submit}
         sx={{
-          bgcolor: red[500],
-          color: '#ffffff',
-          fontFamily,
-          fontSize: 20,
-          fontWeight: 700,
-          py: 1.25,
-          borderRadius: 1,
-          '&:hover': { bgcolor: red[700] },
+          minHeight: '100%',
+          bgcolor: '#ffffff',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: 2,
+          px: 3,
+          py: 4,
+          maxWidth: 480,
+          mx: 'auto',
         }}
       >
-        {buttonText}
-      </Button>
-      <Link
-        component="button"
-        type="button"
-        onClick={onLink}
-        color="inherit"
-        underline="always"
-        sx={{ alignSelf: 'center', fontFamily, fontSize: 16, py: 1 }}
-      >
-        {linkText}
-      </Link>
+        <Box
+          component="img"
+          src={assetUrl('images/darvesa icon.jpeg')}
+          alt={`${brandName} logo`}
+          width={160}
+          height={160}
+          sx={{
+            width: 160,
+            height: 160,
+            alignSelf: 'center',
+            display: 'block',
+            objectFit: 'cover',
+          }}
+        />
+        {fields}
+        <Button
+          ref={button}
+          type="submit"
+          variant="contained"
+          fullWidth
+          disableElevation
+          // White on the theme's red reads as large bold text only: keep it bold and 20 px.
+          sx={{
+            bgcolor: red[500],
+            color: '#ffffff',
+            fontFamily,
+            fontSize: 20,
+            fontWeight: 700,
+            py: 1.25,
+            borderRadius: 1,
+            '&:hover': { bgcolor: red[700] },
+          }}
+        >
+          {buttonText}
+        </Button>
+        <Link
+          component="button"
+          type="button"
+          onClick={onLink}
+          color="inherit"
+          underline="always"
+          sx={{ alignSelf: 'center', fontFamily, fontSize: 16, py: 1 }}
+        >
+          {linkText}
+        </Link>
+      </Box>
     </Box>
   )
 }
