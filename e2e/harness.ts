@@ -2,12 +2,24 @@
 // on a temporary database, serving the built client from ./dist, and Debian's chromium driven
 // by playwright-core with a phone's screen.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import {
+  accessSync,
+  constants,
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+} from 'node:fs'
+import { createServer as createHttpServer } from 'node:http'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { delimiter, extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { loadCatalog } from '../server/catalog/load'
+import { DocumentDatabase, openSqlite } from '../server/database'
+import type { Fields } from '../src/helpers/document_store'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -56,46 +68,109 @@ function freePort(): Promise<number> {
 
 export interface RunningServer {
   readonly url: string
+  /** The server's SQLite file, to arrange or inspect documents through a second connection. */
+  readonly databasePath: string
   /** Everything the server printed, for a failure's message. */
   output(): string
+  /** The documents of a collection as stored now, in id order. */
+  documents(collection: string): StoredDocument[]
+  /** Ends the server process but keeps its data: a server that went away. */
+  halt(): Promise<void>
+  /** Starts the server again on the same port and the same data directory. */
+  resume(): Promise<void>
+  /** Ends the server and throws its data away. */
   stop(): Promise<void>
 }
 
+export interface ServerOptions {
+  /** Changes the fresh database, which already holds the demo catalog, before the server starts. */
+  prepare?(database: DocumentDatabase): void
+}
+
+export interface StoredDocument {
+  readonly id: string
+  readonly data: Fields
+}
+
 /** Starts the server on a free loopback port with a fresh data directory, once it answers. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   if (!existsSync(join(root, 'dist', 'index.html'))) {
     throw new Error('No client build in dist/: run `npx vite build` first (npm test does)')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'yumora-e2e-'))
-  const port = await freePort()
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
+  const databasePath = join(dataDir, 'yumora.sqlite')
+  withDatabase(databasePath, (database) => {
+    loadCatalog(database)
+    options.prepare?.(database)
   })
-  let output = ''
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const port = await freePort()
   const url = `http://127.0.0.1:${port}`
+  let output = ''
+  let running: { child: ChildProcess; exited: Promise<void> } | undefined
+
+  const launch = async () => {
+    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    })
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    running = { child, exited }
+    try {
+      await waitForAnswer(url, child)
+    } catch (error) {
+      await halt()
+      throw new Error(`${(error as Error).message}\n--- server output ---\n${output}`, {
+        cause: error,
+      })
+    }
+  }
+  const halt = async () => {
+    if (running === undefined) return
+    const { child, exited } = running
+    running = undefined
+    await stopProcess(child, exited)
+  }
+
   const server: RunningServer = {
     url,
+    databasePath,
     output: () => output,
+    documents: (collection) =>
+      withDatabase(databasePath, (database) =>
+        database.sqlite
+          .prepare<[string], { id: string; data: string }>(
+            'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
+          )
+          .all(collection)
+          .map(({ id, data }) => ({ id, data: JSON.parse(data) as Fields })),
+      ),
+    halt,
+    resume: launch,
     stop: async () => {
-      await stopProcess(child, exited)
+      await halt()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
   try {
-    await waitForAnswer(url, child)
+    await launch()
   } catch (error) {
-    await server.stop()
-    throw new Error(`${(error as Error).message}\n--- server output ---\n${output}`, {
-      cause: error,
-    })
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
   }
   return server
+}
+
+function withDatabase<T>(path: string, work: (database: DocumentDatabase) => T): T {
+  const sqlite = openSqlite(path)
+  try {
+    return work(new DocumentDatabase(sqlite))
+  } finally {
+    sqlite.close()
+  }
 }
 
 async function waitForAnswer(url: string, child: ChildProcess): Promise<void> {
@@ -147,6 +222,9 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, args, headless: true })
 }
 
+/** The time zone the phone is set to: the orders list writes dates in it. */
+export const phoneTimeZone = 'Asia/Qatar'
+
 /** A phone-sized page that may talk to the loopback server and nothing else. */
 export async function phonePage(
   browser: Browser,
@@ -157,6 +235,7 @@ export async function phonePage(
     isMobile: true,
     deviceScaleFactor: 3,
     locale: 'en-US',
+    timezoneId: phoneTimeZone,
     serviceWorkers: 'block',
   })
   await context.route('**/*', (route) => {
@@ -164,6 +243,8 @@ export async function phonePage(
     const local = hostname === '127.0.0.1' || hostname === 'localhost'
     return local || protocol === 'data:' ? route.continue() : route.abort('blockedbyclient')
   })
+  // Every step of a journey is quick on a loopback server; a missing screen fails in seconds.
+  context.setDefaultTimeout(10_000)
   const page = await context.newPage()
   return { context, page }
 }
@@ -190,4 +271,64 @@ export async function swipe(
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await session.detach()
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+}
+
+/** A static build served from a loopback port, as a hosting service would serve it. */
+export async function serveDirectory(
+  directory: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createHttpServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname)
+    let file = normalize(join(directory, path))
+    if (!file.startsWith(directory) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(directory, 'index.html')
+    }
+    response.writeHead(200, {
+      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+    })
+    createReadStream(file).pipe(response)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      server.closeAllConnections()
+      return new Promise((resolve) => server.close(() => resolve()))
+    },
+  }
+}
+
+/** Builds the client with the given VITE_* settings into a directory of its own. */
+export async function buildClient(settings: Record<string, string>): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'yumora-build-'))
+  const child = spawn(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: root, env: { ...process.env, ...settings }, stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  let output = ''
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+  if (code !== 0) {
+    rmSync(outDir, { recursive: true, force: true })
+    throw new Error(`The build failed (${code}):\n${output}`)
+  }
+  return outDir
 }

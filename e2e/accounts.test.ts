@@ -1,0 +1,118 @@
+// Accounts on a phone: registering, signing in and out, a remembered sign-in, and a visitor who
+// tries to buy.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import {
+  button,
+  catalogProduct,
+  field,
+  fillLogin,
+  logOut,
+  newAccount,
+  onHome,
+  openAsVisitor,
+  openDrawer,
+  openProduct,
+  register,
+  seeMessage,
+  text,
+} from './customer'
+import {
+  chromiumOrSkip,
+  launchChromium,
+  phonePage,
+  startServer,
+  type RunningServer,
+} from './harness'
+
+const chromiumPath = chromiumOrSkip()
+
+describe.skipIf(chromiumPath === undefined)('accounts on a phone', () => {
+  let server: RunningServer
+  let browser: Browser
+  let context: BrowserContext
+  let page: Page
+
+  beforeAll(async () => {
+    ;[server, browser] = await Promise.all([startServer(), launchChromium(chromiumPath!)])
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  beforeEach(async () => {
+    ;({ context, page } = await phonePage(browser))
+  })
+
+  afterEach(async () => {
+    await context.close()
+  })
+
+  async function drawerShows(account: { name: string; email: string }): Promise<void> {
+    const drawer = await openDrawer(page)
+    await text(drawer, account.name).waitFor()
+    await text(drawer, account.email).waitFor()
+    expect(await drawer.getByText('username ...').count()).toBe(0)
+    await page.keyboard.press('Escape')
+    await drawer.waitFor({ state: 'hidden' })
+  }
+
+  const remembered = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('yumora.signIn') ?? 'null') as unknown)
+
+  it('registers, fails and passes a sign-in, stays signed in over a reload, and logs out', async () => {
+    const account = newAccount('Mariam')
+    await register(page, server.url, account)
+    await drawerShows(account)
+
+    await logOut(page)
+    await fillLogin(page, account.email, 'not the passphrase')
+    await button(page, 'Login').tap()
+    await seeMessage(page, 'Login failed!')
+    expect(await field(page, 'Email').inputValue()).toBe(account.email)
+    expect(await field(page, 'Password').inputValue()).toBe('not the passphrase')
+
+    // A blank typed after the password is not part of it.
+    await field(page, 'Password').fill(account.password + ' ')
+    await button(page, 'Login').tap()
+    await onHome(page)
+    await drawerShows(account)
+
+    await page.reload()
+    await onHome(page)
+    await drawerShows(account)
+    const { token } = (await remembered()) as { token: string }
+
+    await logOut(page)
+    expect(await field(page, 'Email').inputValue()).toBe('')
+    expect(await remembered()).toBeNull()
+    // The sign-in has ended on the server too, not only on the phone.
+    const me = await fetch(`${server.url}/api/accounts/me`, {
+      headers: { authorization: `Bearer ${token}` },
+    })
+    expect(me.status).toBe(401)
+    await page.reload()
+    await button(page, 'Skip').waitFor()
+  })
+
+  it('sends a visitor who taps the add button to the registration, saying why', async () => {
+    await openAsVisitor(page, server.url)
+    await openProduct(page, catalogProduct('Karak tea'))
+    await button(page, 'Add 1 To Cart').tap()
+    await field(page, 'Username').waitFor()
+    await seeMessage(page, 'Please register')
+    // Readable: in view and not covered by the screen pushed over the details.
+    const bar = page.getByRole('alert').filter({ hasText: 'Please register' })
+    const box = (await bar.boundingBox())!
+    expect(box.y + box.height).toBeLessThanOrEqual(844)
+    const onTop = await bar.evaluate((element) => {
+      const { left, top, width, height } = element.getBoundingClientRect()
+      const hit = document.elementFromPoint(left + width / 2, top + height / 2)
+      return hit !== null && element.contains(hit)
+    })
+    expect(onTop).toBe(true)
+    expect(server.documents('users').flatMap((user) => user.data.cart as unknown[])).toEqual([])
+  })
+})

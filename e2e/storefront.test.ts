@@ -1,0 +1,122 @@
+// Browsing the storefront on a phone: a category from its tile, a restaurant from a product
+// card, and the name search, found and not found.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { catalogDocuments, categories } from '../server/catalog/catalog'
+import { compareText } from '../src/helpers/document_values'
+import {
+  button,
+  cardNames,
+  catalogProducts,
+  expectedSearch,
+  field,
+  onHome,
+  openAsVisitor,
+  productCard,
+  resultsScreen,
+  search,
+  tapCard,
+  text,
+} from './customer'
+import {
+  chromiumOrSkip,
+  launchChromium,
+  phonePage,
+  startServer,
+  type RunningServer,
+} from './harness'
+
+const chromiumPath = chromiumOrSkip()
+
+/** Products in the store's order for an equality query: ascending id, compared as text. */
+function productsWhere(keep: (product: ReturnType<typeof catalogProducts>[number]) => boolean) {
+  return catalogProducts()
+    .filter(keep)
+    .sort((a, b) => compareText(a.id, b.id))
+    .map((product) => product.name)
+}
+
+describe.skipIf(chromiumPath === undefined)('the storefront on a phone', () => {
+  let server: RunningServer
+  let browser: Browser
+  let context: BrowserContext
+  let page: Page
+
+  beforeAll(async () => {
+    ;[server, browser] = await Promise.all([startServer(), launchChromium(chromiumPath!)])
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  beforeEach(async () => {
+    ;({ context, page } = await phonePage(browser))
+    await openAsVisitor(page, server.url)
+  })
+
+  afterEach(async () => {
+    await context.close()
+  })
+
+  it('opens a category from its tile, and a restaurant from a product card in it', async () => {
+    for (const category of categories) {
+      expect(await button(page, category.name).count()).toBe(1)
+    }
+
+    await button(page, 'Desserts').tap()
+    await productCard(page, { name: 'Tiramisu' }).waitFor()
+    expect(await cardNames(page)).toEqual(
+      productsWhere((product) => product.category === 'Desserts'),
+    )
+
+    // Tiramisu comes from Roma House: its name on the card opens that restaurant's page.
+    const tiramisu = page.getByTestId('product-card').filter({ hasText: 'Tiramisu' })
+    await tiramisu.getByRole('button', { name: 'Roma House', exact: true }).tap()
+    await text(page, 'Book Now').waitFor()
+    await text(page, 'Roma House').first().waitFor()
+    await text(page, 'Open').waitFor()
+    const roma = catalogDocuments().find(
+      (entry) => entry.collection === 'restaurants' && entry.data.name === 'Roma House',
+    )!
+    await text(page, `Average Price: QAR }${Number(roma.data.avgPrice)}`).waitFor()
+    expect(await cardNames(page)).toEqual(productsWhere((product) => product.restaurantId === '1'))
+
+    // Close twice: back through the category to the storefront.
+    await button(page, 'Close').tap()
+    await text(page, 'Book Now').waitFor({ state: 'hidden' })
+    await button(page, 'Close').tap()
+    await onHome(page)
+  })
+
+  it.each([
+    { name: 'a lower-case first letter', query: 'c' },
+    { name: 'a capital first letter and more', query: 'Chicken' },
+    { name: 'a prefix whose case after the first letter matters', query: 'pizza' },
+  ])('searches by $name and lists exactly the matching products', async ({ query }) => {
+    const expected = expectedSearch(query)
+    expect(expected.length).toBeGreaterThan(0)
+    await search(page, query)
+    await productCard(page, { name: expected[0]! }).waitFor()
+    expect(await cardNames(page)).toEqual(expected)
+
+    await button(page, 'Close').tap()
+    await onHome(page)
+    expect(await field(page, 'Find menu').inputValue()).toBe('')
+  })
+
+  it('says so when nothing matches, and opens a product from the results', async () => {
+    await search(page, 'Xylophone')
+    await text(page, 'No products Found').waitFor()
+    expect(await page.getByTestId('product-card').filter({ visible: true }).count()).toBe(0)
+    await button(page, 'Close').tap()
+    await onHome(page)
+
+    await search(page, 'Kun')
+    await tapCard(page, { name: 'Kunafa' })
+    await text(page, 'Description').waitFor()
+    await text(page, 'Kunafa').first().waitFor()
+    expect(await resultsScreen(page).isVisible()).toBe(false)
+  })
+})
