@@ -586,7 +586,7 @@ describe('npm run catalog:import beside a running server', () => {
         .filter((document) => document.collection === 'products')
         .map(({ id }) => id)
         .sort()
-      const newIds = products.map(({ id }) => String(id)).sort()
+      const newIds = products.map((_, n) => String(n + 101)).sort()
 
       const child = spawn(
         process.execPath,
