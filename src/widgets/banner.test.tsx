@@ -24,6 +24,9 @@ const wait = (ms: number) =>
     vi.advanceTimersByTime(ms)
   })
 
+/** Lets the mutation observers (which tell a covered screen) report. */
+const seenByObservers = () => act(() => Promise.resolve())
+
 /** The picture the carousel shows: the one page not hidden from screen readers. */
 function shown(): string {
   const pages = screen.getAllByRole('img', { hidden: true })
@@ -113,7 +116,7 @@ describe('banner', () => {
     expect(shown()).toBe(second)
   })
 
-  it('stops while another screen covers it, and comes back from the first picture', () => {
+  it('stops while another screen covers it, and comes back from the first picture', async () => {
     let navigator: NavigatorHandle | undefined
     function Grab() {
       navigator = useNavigator()
@@ -128,10 +131,13 @@ describe('banner', () => {
     wait(3400)
     expect(shown()).toBe(second)
     act(() => changeScreen(navigator!, <p>On top</p>))
-    wait(0)
-    wait(9000)
+    await seenByObservers()
+    expect(shown()).toBe(first)
+    // Two periods under the other screen: a running timer would have reached the third one.
+    wait(6400)
+    expect(shown()).toBe(first)
     act(() => navigator!.pop())
-    wait(0)
+    await seenByObservers()
     expect(shown()).toBe(first)
     wait(3400)
     expect(shown()).toBe(second)
