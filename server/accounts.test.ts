@@ -98,6 +98,12 @@ describe('accounts', () => {
     { name: 'eight characters', password: 'k8#fTq!z', code: null },
     { name: '1024 characters', password: 'p'.repeat(1024), code: null },
     { name: '1025 characters', password: 'p'.repeat(1025), code: 'INVALID_ARGUMENT' },
+    { name: '1024 characters beyond the basic plane', password: '😀'.repeat(1024), code: null },
+    {
+      name: '1025 characters beyond the basic plane',
+      password: '😀'.repeat(1025),
+      code: 'INVALID_ARGUMENT',
+    },
   ])('a password of $name is $code', async ({ password, code }) => {
     const subject = await server()
     const response = await signUp(subject, 'alia@example.com', password)
@@ -113,6 +119,12 @@ describe('accounts', () => {
     'al ia@example.com',
     'alia@exa mple.com',
     `${'a'.repeat(65)}@example.com`,
+    'al\ud800ia@example.com',
+    'alia@example.com\udc00',
+    'al\u0007ia@example.com',
+    'al\u200bia@example.com',
+    'alia@exam\u202eple.com',
+    'alia\u00ad@example.com',
   ])('refuses the address %j as INVALID_EMAIL', async (email) => {
     const subject = await server()
     expect(errorCode(await signUp(subject, email))).toBe('INVALID_EMAIL')
@@ -151,38 +163,102 @@ describe('accounts', () => {
 
 describe('sign-in and sign-up limits', () => {
   const briefly = { max: 3, windowMs: 400 }
+  const from = (client: string) => ({ remoteAddress: client })
+  const signInFrom = (subject: TestServer, client: string, email: string, password = passphrase) =>
+    subject.request({
+      method: 'POST',
+      url: '/api/accounts/sign-in',
+      body: { email, password },
+      ...from(client),
+    })
 
-  it('answers 429 TOO_MANY_ATTEMPTS for an address after repeated failures, even with the right password, and lets it in again later', async () => {
-    const subject = await server({ limits: { signInPerAddress: briefly } })
+  it('refuses a client that keeps guessing one address, while the right password from any other client gets in', async () => {
+    const subject = await server({ limits: { signIn: { perAddressAndClient: briefly } } })
     await signUp(subject, 'alia@example.com')
     for (let attempt = 0; attempt < 3; attempt++) {
-      expect((await signIn(subject, 'Alia@example.com', 'a wrong passphrase')).statusCode).toBe(400)
+      const guess = await signInFrom(subject, '10.0.0.66', 'Alia@example.com', 'a wrong passphrase')
+      expect(guess.statusCode).toBe(400)
     }
-    const limited = await signIn(subject, 'alia@example.com')
+    const limited = await signInFrom(subject, '10.0.0.66', 'alia@example.com')
     expect(limited.statusCode).toBe(429)
     expect(errorCode(limited)).toBe('TOO_MANY_ATTEMPTS')
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0)
-    expect((await signIn(subject, 'other@example.com', 'a wrong passphrase')).statusCode).toBe(400)
+    // The customer, from their own phone, is not locked out by the stranger's guesses.
+    expect((await signInFrom(subject, '10.0.0.7', 'alia@example.com')).statusCode).toBe(200)
+    // The guessing client may still try other addresses until its own limit.
+    expect((await signInFrom(subject, '10.0.0.66', 'b@example.com')).statusCode).toBe(400)
     await new Promise((resolve) => setTimeout(resolve, briefly.windowMs + 100))
-    expect((await signIn(subject, 'alia@example.com')).statusCode).toBe(200)
+    expect((await signInFrom(subject, '10.0.0.66', 'alia@example.com')).statusCode).toBe(200)
   })
 
   it('limits failed sign-ins per client across addresses', async () => {
-    const subject = await server({ limits: { signInPerClient: briefly } })
+    const subject = await server({ limits: { signIn: { perClient: briefly } } })
     for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
       expect((await signIn(subject, email)).statusCode).toBe(400)
     }
     expect(errorCode(await signIn(subject, 'd@example.com'))).toBe('TOO_MANY_ATTEMPTS')
+    expect((await signInFrom(subject, '10.0.0.7', 'd@example.com')).statusCode).toBe(400)
   })
 
-  it('does not count successful sign-ins', async () => {
+  it('never counts a correct sign-in, not even many at once, and locks nobody out with them', async () => {
     const subject = await server({
-      limits: { signInPerAddress: briefly, signInPerClient: briefly },
+      limits: { signIn: { perAddressAndClient: briefly, perClient: briefly } },
     })
     await signUp(subject, 'alia@example.com')
     for (let attempt = 0; attempt < 6; attempt++) {
       expect((await signIn(subject, 'alia@example.com')).statusCode).toBe(200)
     }
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, () => signInFrom(subject, '10.0.0.66', 'alia@example.com')),
+    )
+    // At most the limit is in flight from one client; the rest of that burst is told to retry.
+    expect(burst.filter((answer) => answer.statusCode === 200).length).toBeGreaterThanOrEqual(3)
+    expect(burst.every((answer) => [200, 429].includes(answer.statusCode))).toBe(true)
+    expect((await signInFrom(subject, '10.0.0.7', 'alia@example.com')).statusCode).toBe(200)
+    expect((await signInFrom(subject, '10.0.0.66', 'alia@example.com')).statusCode).toBe(200)
+  })
+
+  it('slows an address that fails from many clients down, and still lets its owner in', async () => {
+    const subject = await server({
+      limits: {
+        signIn: {
+          slowAddress: { max: 4, windowMs: 60_000 },
+          slowdownMs: 300,
+          maxSlowdownMs: 600,
+        },
+      },
+    })
+    await signUp(subject, 'alia@example.com')
+    for (let client = 1; client <= 8; client++) {
+      const guess = await signInFrom(
+        subject,
+        `10.0.1.${client}`,
+        'alia@example.com',
+        'a guess 1234',
+      )
+      expect(guess.statusCode).toBe(400)
+    }
+    const started = performance.now()
+    const owner = await signInFrom(subject, '10.0.0.7', 'alia@example.com')
+    expect(owner.statusCode).toBe(200)
+    expect(performance.now() - started).toBeGreaterThanOrEqual(550)
+    // Another address is not slowed.
+    await signUp(subject, 'omar@example.com')
+    const quick = performance.now()
+    expect((await signInFrom(subject, '10.0.0.7', 'omar@example.com')).statusCode).toBe(200)
+    expect(performance.now() - quick).toBeLessThan(550)
+  })
+
+  it('keeps at most the limit of live sessions per account, ending the oldest', async () => {
+    const subject = await server({ limits: { sessionsPerAccount: 3 } })
+    const tokens = [(await signUp(subject, 'alia@example.com')).json<Session>().token]
+    for (let attempt = 0; attempt < 4; attempt++) {
+      tokens.push((await signIn(subject, 'alia@example.com')).json<Session>().token)
+    }
+    const statuses = await Promise.all(
+      tokens.map(async (token) => (await me(subject, token)).statusCode),
+    )
+    expect(statuses).toEqual([401, 401, 200, 200, 200])
   })
 
   it('limits sign-ups per client', async () => {

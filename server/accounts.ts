@@ -5,13 +5,14 @@
 // - Passwords: argon2id (m = 19 MiB, t = 2, p = 1), at most a few hashes at once; an unknown
 //   address still costs one verification, so answer times do not tell which addresses exist.
 // - Tokens: 32 random bytes, handed out once, stored only as their SHA-256; they end at
-//   sign-out or after 30 days without use.
+//   sign-out, after 30 days without use, or when the account signs in too often elsewhere
+//   (the oldest sessions end first).
 // Passwords, tokens and hashes never reach a log line or an error message.
 import { createHash, randomBytes } from 'node:crypto'
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2'
 import { commonPasswords } from './common_passwords'
 import type { Sqlite } from './database'
-import { ApiError } from './errors'
+import { ErrorReply } from './errors'
 
 export interface Account {
   readonly uid: string
@@ -27,6 +28,8 @@ export interface AccountsOptions {
   now?: () => number
   /** How many hashes may run at once; more wait their turn. */
   concurrentHashes?: number
+  /** Live sessions per account; a new one ends the oldest beyond this. */
+  sessionsPerAccount?: number
 }
 
 const argon2id = 2 as Algorithm
@@ -45,34 +48,50 @@ export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000
 const lastUseResolutionMs = 60 * 60 * 1000
 
 export const invalidEmail = () =>
-  new ApiError(400, 'INVALID_EMAIL', 'The e-mail address is badly formatted.')
+  new ErrorReply(400, 'INVALID_EMAIL', 'The e-mail address is badly formatted.')
 export const weakPassword = () =>
-  new ApiError(
+  new ErrorReply(
     400,
     'WEAK_PASSWORD',
     `The password must have at least ${minPasswordLength} characters and not be a common one.`,
   )
 export const emailExists = () =>
-  new ApiError(400, 'EMAIL_EXISTS', 'The e-mail address is already in use by another account.')
+  new ErrorReply(400, 'EMAIL_EXISTS', 'The e-mail address is already in use by another account.')
 export const invalidCredentials = () =>
-  new ApiError(400, 'INVALID_LOGIN_CREDENTIALS', 'The e-mail address or password is wrong.')
+  new ErrorReply(400, 'INVALID_LOGIN_CREDENTIALS', 'The e-mail address or password is wrong.')
 
 /** The form an address is looked up by: trimmed and lower-cased. */
 export function emailKey(email: string): string {
   return email.trim().normalize('NFC').toLowerCase()
 }
 
-// One "@", a local part of up to 64 characters, a domain of dot-separated labels; no blanks or
-// control characters anywhere. Deliverability is the mail server's business, not ours.
-const emailShape = /^[^\s@\p{Cc}]{1,64}@(?:[^\s@.\p{Cc}]+\.)+[^\s@.\p{Cc}]{2,}$/u
+// One "@", a local part of up to 64 characters, a domain of dot-separated labels; no blanks,
+// control or format characters (zero-width space, right-to-left override …) anywhere, and no
+// lone surrogate. Deliverability is the mail server's business, not ours.
+const emailShape =
+  /^[^\s@\p{Cc}\p{Cf}\p{Cs}]{1,64}@(?:[^\s@.\p{Cc}\p{Cf}\p{Cs}]+\.)+[^\s@.\p{Cc}\p{Cf}\p{Cs}]{2,}$/u
 
 export function isEmail(email: string): boolean {
   return email.length <= 254 && emailShape.test(email)
 }
 
-export function isWeakPassword(password: string): boolean {
-  return [...password].length < minPasswordLength || commonPasswords.has(password.toLowerCase())
+/** Characters (code points) of a text: a letter beyond the basic plane counts once. */
+export function characterCount(text: string): number {
+  let count = 0
+  for (let index = 0; index < text.length; index++) {
+    const unit = text.charCodeAt(index)
+    const low = text.charCodeAt(index + 1)
+    if (unit >= 0xd800 && unit <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) index++
+    count++
+  }
+  return count
 }
+
+export function isWeakPassword(password: string): boolean {
+  return characterCount(password) < minPasswordLength || commonPasswords.has(password.toLowerCase())
+}
+
+const isTooLong = (password: string) => characterCount(password) > maxPasswordLength
 
 type AccountRow = { uid: string; email: string; password_hash: string }
 type SessionRow = { uid: string; email: string; last_used_at: number }
@@ -80,6 +99,7 @@ type SessionRow = { uid: string; email: string; last_used_at: number }
 export class Accounts {
   private readonly now: () => number
   private readonly hashing: Semaphore
+  private readonly sessionsPerAccount: number
   private dummyHash: Promise<string> | undefined
 
   constructor(
@@ -88,6 +108,7 @@ export class Accounts {
   ) {
     this.now = options.now ?? Date.now
     this.hashing = new Semaphore(options.concurrentHashes ?? 4)
+    this.sessionsPerAccount = options.sessionsPerAccount ?? 10
     sqlite.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -113,8 +134,12 @@ export class Accounts {
     const display = email.trim()
     if (!isEmail(display)) throw invalidEmail()
     if (isWeakPassword(password)) throw weakPassword()
-    if (password.length > maxPasswordLength) {
-      throw new ApiError(400, 'INVALID_ARGUMENT', 'The password is too long.')
+    if (isTooLong(password)) {
+      throw new ErrorReply(
+        400,
+        'INVALID_ARGUMENT',
+        `The password may have at most ${maxPasswordLength} characters.`,
+      )
     }
     const key = emailKey(display)
     if (this.findByKey(key) !== undefined) throw emailExists()
@@ -144,7 +169,7 @@ export class Accounts {
     const account = isEmail(email.trim()) ? this.findByKey(emailKey(email)) : undefined
     const stored = account?.password_hash ?? (await this.dummy())
     const matches =
-      password.length <= maxPasswordLength &&
+      !isTooLong(password) &&
       (await this.hashing.run(() => verify(stored, password).catch(() => false)))
     if (account === undefined || !matches) throw invalidCredentials()
     this.forgetExpired()
@@ -191,6 +216,12 @@ export class Accounts {
         'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       )
       .run(tokenHash(token), account.uid, now, now)
+    this.sqlite
+      .prepare(
+        `DELETE FROM sessions WHERE uid = ? AND rowid NOT IN (
+           SELECT rowid FROM sessions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(account.uid, account.uid, this.sessionsPerAccount)
     return { ...account, token }
   }
 

@@ -1,24 +1,25 @@
 // The demo catalog as the app meets it: documents the app's records can be built from, links
-// that hold, pictures that exist, a prefix search that shows its character, and cart lines and
-// orders made from it by the app's own code that the server accepts. Plus `npm run seed`.
+// that hold, pictures that exist, a prefix search that shows its character, and the app's own
+// sign-in holder filling a cart from it and checking out on the real local server. Plus
+// `npm run seed`.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { v4 as uuidv4 } from 'uuid'
 import type { Fields } from '../src/helpers/document_store'
+import { HttpAuthService } from '../src/helpers/auth/http_auth'
 import { OrderServices } from '../src/helpers/order'
-import { MemoryDocumentStore } from '../src/helpers/stores/memory_store'
-import { CartItemModel } from '../src/models/cart_item'
+import { HttpDocumentStore } from '../src/helpers/stores/http_store'
 import { CategoryModel } from '../src/models/category'
 import { ProductModel } from '../src/models/products'
 import { RestaurantModel } from '../src/models/restaurant'
-import { UserModel } from '../src/models/user'
+import { UserProvider } from '../src/providers/user'
 import { catalogDocuments } from './catalog/catalog'
 import { loadCatalog } from './catalog/load'
 import { DocumentDatabase, openSqlite } from './database'
-import { signUpFields, startTestServer, type TestServer } from './testing'
+import { listen, startTestServer, type LocalServer, type TestServer } from './testing'
 
 const root = join(import.meta.dirname, '..')
 const documents = catalogDocuments()
@@ -114,51 +115,59 @@ describe('the demo catalog', () => {
       expect(await search('Pi')).toEqual(['Pizza Margherita', 'Pizza Pepperoni', 'Pizza Roma'])
       expect(await search('P')).toContain('PIZZA FEAST')
     })
+  })
+})
 
-    it("accepts the app's own cart line and order made from a catalog product", async () => {
-      const { uid, token } = await server.signUp()
-      const userUrl = `/api/documents/users/${uid}`
-      await server.request({
-        method: 'PUT',
-        url: userUrl,
-        token,
-        body: { data: signUpFields(uid) },
-      })
-      const lines = ['1', '30'].map((id) => {
-        const product = ProductModel.fromSnapshot({ id, data: server.database.get('products', id) })
-        return CartItemModel.fromMap({
-          id: uuidv4(),
-          name: product.name,
-          image: product.image,
-          restaurantId: product.restaurantId,
-          totalRestaurantSale: product.price * 3,
-          productId: String(product.id),
-          price: product.price,
-          quantity: 3,
-        })
-      })
-      for (const line of lines) {
-        const added = await server.request({
-          method: 'PATCH',
-          url: userUrl,
-          token,
-          body: { addToArray: { cart: [line.toMap()] } },
-        })
-        expect(added.statusCode, added.body).toBe(204)
-      }
-      const user = UserModel.fromSnapshot({ id: uid, data: server.database.get('users', uid) })
-      const written = new MemoryDocumentStore()
-      const orderId = uuidv4()
-      await new OrderServices(written).createOrder(uid, orderId, user.cart, user.totalCartPrice)
-      const order = (await written.getDocument('orders', orderId)).data
-      const placed = await server.request({
-        method: 'PUT',
-        url: `/api/documents/orders/${orderId}`,
-        token,
-        body: { data: order },
-      })
-      expect(placed.statusCode, placed.body).toBe(204)
-    })
+describe("the app's own holder on the local server", () => {
+  let server: LocalServer
+  beforeAll(async () => {
+    server = await listen()
+    loadCatalog(server.database)
+    // A product the catalog allows without a name or a picture.
+    server.database.putAll([
+      { collection: 'products', id: '900', data: { id: 900, restaurantId: '2', price: 12.5 } },
+    ])
+  })
+  afterAll(() => server.close())
+
+  it('signs up as typed, adds catalog lines (one without name or picture), checks out and lists the order', async () => {
+    const client = server.client()
+    const store = new HttpDocumentStore(client)
+    const provider = UserProvider.initialize(new HttpAuthService(client), store)
+    provider.nameInput.text = 'Alia Haddad'
+    provider.emailInput.text = ' Alia.Haddad@Example.com '
+    provider.passwordInput.text = 'a long passphrase'
+    expect(await provider.signUp()).toBe(true)
+    await vi.waitFor(() => expect(provider.userModel).not.toBeNull())
+    expect(provider.userModel!.email).toBe(' Alia.Haddad@Example.com ')
+
+    const product = async (id: string) =>
+      ProductModel.fromSnapshot(await store.getDocument('products', id))
+    for (const [id, quantity] of [
+      ['1', 3],
+      ['30', 50],
+      ['900', 1],
+    ] as const) {
+      expect(await provider.addToCard(await product(id), quantity), `product ${id}`).toBe(true)
+    }
+    await provider.reloadUserModel()
+    const user = provider.userModel!
+    expect(user.cart.map((line) => [line.productId, line.quantity])).toEqual([
+      ['1', 3],
+      ['30', 50],
+      ['900', 1],
+    ])
+    expect(user.cart[2]).toMatchObject({ name: '', image: '', price: 12 })
+
+    const orderId = uuidv4()
+    await new OrderServices(store).createOrder(
+      provider.user!.uid,
+      orderId,
+      user.cart,
+      user.totalCartPrice,
+    )
+    await provider.getOrders()
+    expect(provider.orders.map((order) => order.total)).toEqual([user.totalCartPrice])
   })
 })
 

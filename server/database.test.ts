@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Fields, Value } from '../src/helpers/document_store'
 import { MemoryDocumentStore } from '../src/helpers/stores/memory_store'
 import { loadCatalog } from './catalog/load'
-import { DocumentDatabase, openSqlite, type Query } from './database'
+import {
+  DocumentDatabase,
+  openSqlite,
+  type DocumentRead,
+  type PageCursor,
+  type Query,
+} from './database'
 
 let opened: DocumentDatabase[] = []
 function database(): DocumentDatabase {
@@ -16,33 +22,53 @@ afterEach(() => {
 })
 
 describe('query plans', () => {
-  // Every read the app makes, as the services make it.
-  const appReads: { name: string; collection: string; query: Query }[] = [
-    { name: 'all products', collection: 'products', query: DocumentDatabase.sql.list() },
-    { name: 'all restaurants', collection: 'restaurants', query: DocumentDatabase.sql.list() },
-    { name: 'all categories', collection: 'categories', query: DocumentDatabase.sql.list() },
-    { name: 'one restaurant', collection: 'restaurants', query: DocumentDatabase.sql.get('3') },
-    { name: 'one users document', collection: 'users', query: DocumentDatabase.sql.get('uid') },
+  // Every read the app makes, as the services make it: its first page and a later one.
+  const reads: { name: string; collection: string; read: DocumentRead; after: PageCursor }[] = [
+    { name: 'all products', collection: 'products', read: { kind: 'list' }, after: { id: '12' } },
+    {
+      name: 'all restaurants',
+      collection: 'restaurants',
+      read: { kind: 'list' },
+      after: { id: '2' },
+    },
+    {
+      name: 'all categories',
+      collection: 'categories',
+      read: { kind: 'list' },
+      after: { id: '2' },
+    },
     {
       name: 'products of a category',
       collection: 'products',
-      query: DocumentDatabase.sql.equals('category', 'Pizza'),
+      read: { kind: 'equals', field: 'category', value: 'Pizza' },
+      after: { id: '2' },
     },
     {
       name: 'products of a restaurant',
       collection: 'products',
-      query: DocumentDatabase.sql.equals('restaurantId', '1'),
+      read: { kind: 'equals', field: 'restaurantId', value: '1' },
+      after: { id: '2' },
     },
     {
       name: 'products by name prefix',
       collection: 'products',
-      query: DocumentDatabase.sql.range('name', 'Pi', 'Pi\uf8ff'),
+      read: { kind: 'range', field: 'name', start: 'Pi', end: 'Pi\uf8ff' },
+      after: { id: '2', value: 'Pizza Margherita' },
     },
     {
       name: 'orders of a user',
       collection: 'orders',
-      query: DocumentDatabase.sql.equals('userId', 'uid'),
+      read: { kind: 'equals', field: 'userId', value: 'uid' },
+      after: { id: 'order-1' },
     },
+  ]
+  const appReads: { name: string; collection: string; query: Query }[] = [
+    { name: 'one restaurant', collection: 'restaurants', query: DocumentDatabase.sql.get('3') },
+    { name: 'one users document', collection: 'users', query: DocumentDatabase.sql.get('uid') },
+    ...reads.flatMap(({ name, collection, read, after }) => [
+      { name, collection, query: DocumentDatabase.sql.page(read) },
+      { name: `${name}, a later page`, collection, query: DocumentDatabase.sql.page(read, after) },
+    ]),
   ]
 
   it.each(appReads)(
@@ -141,6 +167,42 @@ describe('queries agree with the memory store', () => {
     })
     expect(sql.list('things')).toEqual(await memory.listDocuments('things'))
   })
+})
+
+describe('pages', () => {
+  const reads: DocumentRead[] = [
+    { kind: 'list' },
+    { kind: 'equals', field: 'group', value: 'a' },
+    { kind: 'equals', field: 'size', value: 2 },
+    { kind: 'range', field: 'name', start: 'B', end: 'D\uf8ff' },
+  ]
+
+  it.each(reads.map((read) => ({ read, shown: JSON.stringify(read) })))(
+    'read one document at a time give what one read gives: $shown',
+    ({ read }) => {
+      const subject = database()
+      const names = ['Dates', 'Cake', 'Bread', 'Cake', 'Dal', 'Apple', 'Basbousa', 'Date']
+      subject.putAll(
+        names.map((name, index) => ({
+          collection: 'things',
+          id: `t${(names.length - index) * 7}`,
+          data: { name, group: index % 2 ? 'a' : 'b', size: index % 3 },
+        })),
+      )
+      const whole = subject.readPage('things', read, undefined, Infinity)
+      expect(whole.next).toBeUndefined()
+      const oneByOne: string[] = []
+      let after: PageCursor | undefined
+      do {
+        const page = subject.readPage('things', read, after, 1)
+        expect(page.documents.length).toBeLessThanOrEqual(1)
+        oneByOne.push(...page.documents.map((document) => document.id))
+        after = page.next
+      } while (after !== undefined)
+      expect(oneByOne).toEqual(whole.documents.map((document) => document.id))
+      expect(oneByOne.length).toBeGreaterThan(1)
+    },
+  )
 })
 
 describe('field names in SQL', () => {

@@ -1,34 +1,53 @@
 // Documents in SQLite: one row per (collection, id), the fields as JSON text. Reads and queries
 // keep the value rules of the memory store (src/helpers/document_values.ts): SQL narrows the
-// candidates through an index, and each candidate is confirmed with the same functions the
-// memory store uses, so both stores agree on every edge (text "7" vs 7, maps in any key order).
+// candidates through an index, and each candidate the index cannot settle is confirmed with the
+// same functions the memory store uses, so both stores agree on every edge (text "7" vs 7, maps
+// in any key order).
+//
+// Lists and queries are read in pages of bounded size, each page its own statement, so an answer
+// can be sent while it is read and no answer is ever held in memory whole.
 import Database from 'better-sqlite3'
 import type { Fields, Value } from '../src/helpers/document_store'
-import {
-  arrayRemove,
-  arrayUnion,
-  compareText,
-  inTextRange,
-  valuesEqual,
-} from '../src/helpers/document_values'
+import { inTextRange, valuesEqual } from '../src/helpers/document_values'
 import { isName } from './names'
 
 export type Sqlite = Database.Database
 
-export interface StoredDocument {
+/** A document as the database keeps it: its fields as JSON text, not parsed. */
+export interface StoredText {
+  readonly id: string
+  readonly json: string
+}
+
+/** A document read and parsed, for tools and tests. */
+export interface DocumentRow {
   readonly id: string
   readonly data: Fields
 }
 
-/** A change to named fields, as the API receives it. */
-export interface FieldChanges {
-  set?: Fields
-  addToArray?: Record<string, Value[]>
-  removeFromArray?: Record<string, Value[]>
+/** What a list or query reads: the whole collection, one field's value, or a text range. */
+export type DocumentRead =
+  | { readonly kind: 'list' }
+  | { readonly kind: 'equals'; readonly field: string; readonly value: Value }
+  | { readonly kind: 'range'; readonly field: string; readonly start: string; readonly end: string }
+
+/** Where the next page starts: after this id (and, for a range, this value). */
+export interface PageCursor {
+  readonly id: string
+  readonly value?: string
+}
+
+export interface Page {
+  readonly documents: readonly StoredText[]
+  /** Undefined on the last page. */
+  readonly next: PageCursor | undefined
 }
 
 /** The fields the app queries: each gets an index, so none of its queries scans a collection. */
 export const indexedFields = ['category', 'restaurantId', 'name', 'userId'] as const
+
+/** Rows read for one page at most, whatever their size. */
+const pageRows = 256
 
 /**
  * Opens (or creates) the database file. WAL with synchronous = FULL makes each committed
@@ -56,15 +75,13 @@ function jsonPath(field: string): string {
   return `$."${field}"`
 }
 
-type Row = { id: string; data: string }
+type Row = { id: string; data: string; value?: unknown }
 
-const listSql = 'SELECT id, data FROM documents WHERE collection = ? ORDER BY id'
 const getSql = 'SELECT id, data FROM documents WHERE collection = ? AND id = ?'
 
 const maxCachedQueries = 256
 
 export class DocumentDatabase {
-  private readonly listStatement: Database.Statement<[string], Row>
   private readonly getStatement: Database.Statement<[string, string], Row>
   private readonly upsertStatement: Database.Statement<[string, string, string]>
   private readonly deleteStatement: Database.Statement<[string, string]>
@@ -86,7 +103,6 @@ export class DocumentDatabase {
            ON documents (collection, ${fieldValueSql(field)}, id)`,
       )
     }
-    this.listStatement = sqlite.prepare(listSql)
     this.getStatement = sqlite.prepare(getSql)
     this.upsertStatement = sqlite.prepare(
       `INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)
@@ -95,48 +111,106 @@ export class DocumentDatabase {
     this.deleteStatement = sqlite.prepare('DELETE FROM documents WHERE collection = ? AND id = ?')
   }
 
-  /** Every document of the collection, ascending by id (code point order). */
-  list(collection: string): StoredDocument[] {
-    return this.listStatement.all(collection).map(parseRow)
+  /** One document's fields as stored, or undefined. */
+  getText(collection: string, id: string): string | undefined {
+    return this.getStatement.get(collection, id)?.data
   }
 
   get(collection: string, id: string): Fields | undefined {
-    const row = this.getStatement.get(collection, id)
-    return row === undefined ? undefined : parseRow(row).data
+    const text = this.getText(collection, id)
+    return text === undefined ? undefined : (JSON.parse(text) as Fields)
+  }
+
+  /**
+   * One page of a list or query: documents in the read's order (by id; a range by its field,
+   * then id), starting after `after`, together about `budgetBytes` of JSON at most (always at
+   * least one document, when there is one).
+   */
+  readPage(
+    collection: string,
+    read: DocumentRead,
+    after: PageCursor | undefined,
+    budgetBytes: number,
+  ): Page {
+    const { sql, parameters, confirm } = pageQuery(read, after)
+    const documents: StoredText[] = []
+    let bytes = 0
+    let last: Row | undefined
+    let rows = 0
+    for (const row of this.statement(sql).iterate(collection, ...parameters, pageRows)) {
+      last = row
+      rows++
+      if (confirm(row)) {
+        documents.push({ id: row.id, json: row.data })
+        bytes += row.data.length
+        if (bytes >= budgetBytes) break
+      }
+    }
+    const full = rows === pageRows || bytes >= budgetBytes
+    const next =
+      last !== undefined && full
+        ? { id: last.id, ...(read.kind === 'range' && { value: last.value as string }) }
+        : undefined
+    return { documents, next }
+  }
+
+  /** Every document a read finds, parsed: for tools and tests, which see small collections. */
+  readAll(collection: string, read: DocumentRead): DocumentRow[] {
+    const found: DocumentRow[] = []
+    let after: PageCursor | undefined
+    do {
+      const page = this.readPage(collection, read, after, 1024 * 1024)
+      for (const { id, json } of page.documents)
+        found.push({ id, data: JSON.parse(json) as Fields })
+      after = page.next
+    } while (after !== undefined)
+    return found
+  }
+
+  /** Every document of the collection, ascending by id (code point order). */
+  list(collection: string): DocumentRow[] {
+    return this.readAll(collection, { kind: 'list' })
   }
 
   /** The documents whose `field` equals `value`, strict in kind, ascending by id. */
-  queryEquals(collection: string, field: string, value: Value): StoredDocument[] {
-    const { sql, parameters } = equalsQuery(field, value)
-    return this.statement(sql)
-      .all(collection, ...parameters)
-      .map(parseRow)
-      .filter(({ data }) => Object.hasOwn(data, field) && valuesEqual(data[field]!, value))
+  queryEquals(collection: string, field: string, value: Value): DocumentRow[] {
+    return this.readAll(collection, { kind: 'equals', field, value })
   }
 
   /** The documents whose text `field` lies from `start` to `end`; ascending by it, then id. */
-  queryRange(collection: string, field: string, start: string, end: string): StoredDocument[] {
-    const { sql, parameters } = rangeQuery(field, start, end)
-    return this.statement(sql)
-      .all(collection, ...parameters)
-      .map(parseRow)
-      .filter(({ data }) => inTextRange(data[field], start, end))
-      .sort(
-        (a, b) =>
-          compareText(a.data[field] as string, b.data[field] as string) || compareText(a.id, b.id),
+  queryRange(collection: string, field: string, start: string, end: string): DocumentRow[] {
+    return this.readAll(collection, { kind: 'range', field, start, end })
+  }
+
+  /** How many documents hold `value` in `field` and at least `since` in `timeField`. */
+  countSince(
+    collection: string,
+    field: string,
+    value: string,
+    timeField: string,
+    since: number,
+  ): number {
+    const row = this.sqlite
+      .prepare<[string, string, number], { n: number }>(
+        `SELECT count(*) AS n FROM documents WHERE collection = ?
+           AND ${fieldValueSql(field)} = ? AND json_type(data, '${jsonPath(field)}') = 'text'
+           AND ${fieldValueSql(timeField)} >= ?`,
       )
+      .get(collection, value, since)
+    return row?.n ?? 0
   }
 
   /**
    * One write as one transaction: `decide` sees the stored document (or undefined) and returns
    * the document to store, or throws to store nothing. Nothing else can write in between, so a
-   * read-modify-write such as an array update is atomic.
+   * read-modify-write such as an array update is atomic, and whatever `decide` reads is the
+   * state the write is made on.
    */
-  write(collection: string, id: string, decide: (current: Fields | undefined) => Fields): void {
+  write(collection: string, id: string, decide: (current: Fields | undefined) => string): void {
     this.sqlite
       .transaction(() => {
-        const next = decide(this.get(collection, id))
-        this.upsertStatement.run(collection, id, JSON.stringify(next))
+        const json = decide(this.get(collection, id))
+        this.upsertStatement.run(collection, id, json)
       })
       .immediate()
   }
@@ -175,10 +249,11 @@ export class DocumentDatabase {
 
   /** The SQL each read runs (parameters after the collection), so a test can read its plan. */
   static readonly sql = {
-    list: (): Query => ({ sql: listSql, parameters: [] }),
     get: (id: string): Query => ({ sql: getSql, parameters: [id] }),
-    equals: equalsQuery,
-    range: rangeQuery,
+    page: (read: DocumentRead, after?: PageCursor): Query => {
+      const { sql, parameters } = pageQuery(read, after)
+      return { sql, parameters: [...parameters, pageRows] }
+    },
   }
 
   private statement(sql: string): Database.Statement<unknown[], Row> {
@@ -200,77 +275,73 @@ export interface Query {
   parameters: (string | number | null)[]
 }
 
+interface PageQuery extends Query {
+  /** False for a row the SQL let through that the value rules do not. */
+  confirm: (row: Row) => boolean
+}
+
+const always = () => true
+
 // SQL narrows by the indexed value and by JSON kind (json_extract alone gives the same SQL value
-// for the text "[1]" and the array [1], and 1 for both true and the number 1).
-function equalsQuery(field: string, value: Value): Query {
-  const valueSql = fieldValueSql(field)
-  const kindSql = `json_type(data, '${jsonPath(field)}')`
-  const head = `SELECT id, data FROM documents WHERE collection = ?`
-  const tail = 'ORDER BY id'
+// for the text "[1]" and the array [1], and 1 for both true and the number 1). Text, booleans
+// and null are settled by SQL; numbers, lists and maps are confirmed on the parsed value. Pages
+// go on after the last row read (keyset paging), each ending in LIMIT ?.
+function pageQuery(read: DocumentRead, after: PageCursor | undefined): PageQuery {
+  const head = 'SELECT id, data FROM documents WHERE collection = ?'
+  const afterId = after?.id ?? ''
+  if (read.kind === 'list') {
+    return { sql: `${head} AND id > ? ORDER BY id LIMIT ?`, parameters: [afterId], confirm: always }
+  }
+  const valueSql = fieldValueSql(read.field)
+  const kindSql = `json_type(data, '${jsonPath(read.field)}')`
+  if (read.kind === 'range') {
+    const { start, end } = read
+    return {
+      sql: `SELECT id, data, ${valueSql} AS value FROM documents WHERE collection = ?
+              AND ${valueSql} >= ? AND ${valueSql} <= ? AND ${kindSql} = 'text'
+              AND (${valueSql}, id) > (?, ?)
+            ORDER BY ${valueSql}, id LIMIT ?`,
+      parameters: [start, end, after?.value ?? start, afterId],
+      confirm: (row) => inTextRange(row.value as Value, start, end),
+    }
+  }
+  const { field, value } = read
+  const tail = `AND id > ? ORDER BY id LIMIT ?`
   if (value === null) {
     return {
       sql: `${head} AND ${valueSql} IS NULL AND ${kindSql} = 'null' ${tail}`,
-      parameters: [],
+      parameters: [afterId],
+      confirm: always,
     }
   }
   switch (typeof value) {
     case 'string':
       return {
         sql: `${head} AND ${valueSql} = ? AND ${kindSql} = 'text' ${tail}`,
-        parameters: [value],
-      }
-    case 'number':
-      return {
-        sql: `${head} AND ${valueSql} = ? AND ${kindSql} IN ('integer', 'real') ${tail}`,
-        parameters: [value],
+        parameters: [value, afterId],
+        confirm: always,
       }
     case 'boolean':
       return {
         sql: `${head} AND ${valueSql} = ? AND ${kindSql} = ? ${tail}`,
-        parameters: [value ? 1 : 0, value ? 'true' : 'false'],
+        parameters: [value ? 1 : 0, value ? 'true' : 'false', afterId],
+        confirm: always,
+      }
+    case 'number':
+      return {
+        sql: `${head} AND ${valueSql} = ? AND ${kindSql} IN ('integer', 'real') ${tail}`,
+        parameters: [value, afterId],
+        confirm: (row) => holds(row, field, value),
       }
   }
   return {
     sql: `${head} AND ${kindSql} = ? ${tail}`,
-    parameters: [Array.isArray(value) ? 'array' : 'object'],
+    parameters: [Array.isArray(value) ? 'array' : 'object', afterId],
+    confirm: (row) => holds(row, field, value),
   }
 }
 
-function rangeQuery(field: string, start: string, end: string): Query {
-  const valueSql = fieldValueSql(field)
-  return {
-    sql: `SELECT id, data FROM documents WHERE collection = ?
-            AND ${valueSql} >= ? AND ${valueSql} <= ? AND json_type(data, '${jsonPath(field)}') = 'text'
-            ORDER BY ${valueSql}, id`,
-    parameters: [start, end],
-  }
-}
-
-function parseRow(row: Row): StoredDocument {
-  return { id: row.id, data: JSON.parse(row.data) as Fields }
-}
-
-/** The document a change leaves: the memory store's semantics, field by field. */
-export function applyChanges(current: Fields, changes: FieldChanges): Fields {
-  const next = new Map<string, Value>(Object.entries(current))
-  for (const [field, value] of Object.entries(changes.set ?? {})) next.set(field, value)
-  for (const [field, elements] of Object.entries(changes.addToArray ?? {})) {
-    next.set(field, arrayUnion(next.get(field), elements))
-  }
-  for (const [field, elements] of Object.entries(changes.removeFromArray ?? {})) {
-    next.set(field, arrayRemove(next.get(field), elements))
-  }
-  // Object.fromEntries defines own properties, so even a field called "__proto__" stays a field.
-  return Object.fromEntries(next)
-}
-
-/** The field names a change touches, each once. */
-export function changedFields(changes: FieldChanges): string[] {
-  return [
-    ...new Set([
-      ...Object.keys(changes.set ?? {}),
-      ...Object.keys(changes.addToArray ?? {}),
-      ...Object.keys(changes.removeFromArray ?? {}),
-    ]),
-  ]
+function holds(row: Row, field: string, value: Value): boolean {
+  const data = JSON.parse(row.data) as Fields
+  return Object.hasOwn(data, field) && valuesEqual(data[field]!, value)
 }

@@ -2,53 +2,44 @@
 // {error: {code, message}}. Messages are fixed texts: no input, password, token or stack ever
 // goes into them.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import type { ErrorAnswer, ErrorCode } from '../src/helpers/api_shapes'
 
-export type ErrorCode =
-  | 'INVALID_ARGUMENT'
-  | 'INVALID_EMAIL'
-  | 'WEAK_PASSWORD'
-  | 'EMAIL_EXISTS'
-  | 'INVALID_LOGIN_CREDENTIALS'
-  | 'UNAUTHENTICATED'
-  | 'PERMISSION_DENIED'
-  | 'NOT_FOUND'
-  | 'TOO_LARGE'
-  | 'TOO_MANY_ATTEMPTS'
-  | 'INTERNAL'
+export type { ErrorCode }
 
-export class ApiError extends Error {
+/** An error the API answers with its own status and code, as `{error: {code, message}}`. */
+export class ErrorReply extends Error {
   constructor(
-    readonly statusCode: number,
+    readonly status: number,
     readonly code: ErrorCode,
     message: string,
+    /** Sent as Retry-After with a 429. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message)
-    this.name = 'ApiError'
+    this.name = 'ErrorReply'
   }
 }
 
-export const invalidArgument = (message: string) => new ApiError(400, 'INVALID_ARGUMENT', message)
+export const invalidArgument = (message: string) => new ErrorReply(400, 'INVALID_ARGUMENT', message)
 export const unauthenticated = (message = 'Sign in first.') =>
-  new ApiError(401, 'UNAUTHENTICATED', message)
+  new ErrorReply(401, 'UNAUTHENTICATED', message)
 export const permissionDenied = () =>
-  new ApiError(403, 'PERMISSION_DENIED', 'This account may not do that.')
-export const notFound = (message = 'Not found.') => new ApiError(404, 'NOT_FOUND', message)
+  new ErrorReply(403, 'PERMISSION_DENIED', 'This account may not do that.')
+export const notFound = (message = 'Not found.') => new ErrorReply(404, 'NOT_FOUND', message)
 export const tooLarge = (message = 'The request is too large.') =>
-  new ApiError(413, 'TOO_LARGE', message)
-export const tooManyAttempts = () =>
-  new ApiError(429, 'TOO_MANY_ATTEMPTS', 'Too many attempts. Try again later.')
+  new ErrorReply(413, 'TOO_LARGE', message)
+export const tooManyAttempts = (
+  retryAfterSeconds?: number,
+  message = 'Too many attempts. Try again later.',
+) => new ErrorReply(429, 'TOO_MANY_ATTEMPTS', message, retryAfterSeconds)
 
-export interface ErrorBody {
-  error: { code: ErrorCode; message: string }
-}
-
-export function errorBody(error: ApiError): ErrorBody {
+export function errorBody(error: ErrorReply): ErrorAnswer {
   return { error: { code: error.code, message: error.message } }
 }
 
 /** What the client is told about any error; 5xx details stay in the log. */
-export function toApiError(error: FastifyError | ApiError): ApiError {
-  if (error instanceof ApiError) return error
+export function toErrorReply(error: FastifyError | ErrorReply): ErrorReply {
+  if (error instanceof ErrorReply) return error
   if (error.validation) {
     return invalidArgument(`The request is malformed: ${validationText(error)}.`)
   }
@@ -65,8 +56,9 @@ export function toApiError(error: FastifyError | ApiError): ApiError {
   const status = error.statusCode ?? 500
   if (status === 413) return tooLarge()
   if (status === 404) return notFound()
+  if (status === 408) return invalidArgument('The request took too long to arrive.')
   if (status >= 400 && status < 500) return invalidArgument('The request is malformed.')
-  return new ApiError(500, 'INTERNAL', 'Something went wrong on the server.')
+  return new ErrorReply(500, 'INTERNAL', 'Something went wrong on the server.')
 }
 
 // The schema's own words name the property and the rule, never the value sent.
@@ -78,11 +70,14 @@ function validationText(error: FastifyError): string {
 }
 
 export function handleError(
-  error: FastifyError | ApiError,
+  error: FastifyError | ErrorReply,
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
-  const answer = toApiError(error)
-  if (answer.statusCode >= 500) request.log.error({ err: error }, 'request failed')
-  return reply.code(answer.statusCode).send(errorBody(answer))
+  const answer = toErrorReply(error)
+  if (answer.status >= 500) request.log.error({ err: error }, 'request failed')
+  if (answer.retryAfterSeconds !== undefined) {
+    void reply.header('retry-after', String(answer.retryAfterSeconds))
+  }
+  return reply.code(answer.status).send(errorBody(answer))
 }

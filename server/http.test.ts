@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { cartLine } from './access_cases'
+import { cartLine, catalogFixture } from './access_cases'
 import type { AppOptions } from './app'
 import { documentData, errorCode, signUpFields, startTestServer, type TestServer } from './testing'
 
@@ -94,7 +94,8 @@ describe('the built client', () => {
 describe('cart writes', () => {
   it('lands every one of many cart additions sent at once', async () => {
     const subject = await server()
-    const { uid, token } = await subject.signUp()
+    subject.database.putAll(catalogFixture)
+    const { uid, token } = await subject.signUp('alia@example.com')
     const url = `/api/documents/users/${uid}`
     await subject.request({ method: 'PUT', url, token, body: { data: signUpFields(uid) } })
     const lines = Array.from({ length: 25 }, (_, n) => cartLine({ id: `line-${n}` }))
@@ -111,8 +112,9 @@ describe('cart writes', () => {
   })
 
   it('refuses a change that would make the document larger than the limit, as TOO_LARGE', async () => {
-    const subject = await server({ limits: { documentBytes: 4096 } })
-    const { uid, token } = await subject.signUp()
+    const subject = await server({ limits: { documentBytes: 2048 } })
+    subject.database.putAll(catalogFixture)
+    const { uid, token } = await subject.signUp('alia@example.com')
     const url = `/api/documents/users/${uid}`
     await subject.request({ method: 'PUT', url, token, body: { data: signUpFields(uid) } })
     const add = (n: number) =>
@@ -120,13 +122,17 @@ describe('cart writes', () => {
         method: 'PATCH',
         url,
         token,
-        body: { addToArray: { cart: [cartLine({ id: `line-${n}`, name: 'x'.repeat(1000) })] } },
+        body: { addToArray: { cart: [cartLine({ id: `line-${n}` })] } },
       })
-    for (let n = 0; n < 3; n++) expect((await add(n)).statusCode).toBe(204)
-    const refused = await add(3)
+    let added = 0
+    while ((await add(added)).statusCode === 204) added++
+    expect(added).toBeGreaterThan(3)
+    const refused = await add(added)
     expect(refused.statusCode).toBe(413)
     expect(errorCode(refused)).toBe('TOO_LARGE')
-    expect(subject.database.get('users', uid)?.cart).toHaveLength(3)
+    const stored = subject.database.getText('users', uid) ?? ''
+    expect(Buffer.byteLength(stored)).toBeLessThanOrEqual(2048)
+    expect(subject.database.get('users', uid)?.cart).toHaveLength(added)
   })
 })
 

@@ -25,6 +25,8 @@ const app = await buildApp({
   databasePath: settings.databasePath,
   ...(hasClient && { staticDir: dist }),
   logger: true,
+  hosts: { host: settings.host, publicHosts: settings.publicHosts },
+  ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
 })
 
 let closing = false

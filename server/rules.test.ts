@@ -1,9 +1,18 @@
 // The access table replayed over HTTP against the real rules: two real accounts stand in for
-// OWNER_UID and OTHER_UID, each case starts from its own `existing` document, and a refused write
-// leaves the stored document as it was.
+// OWNER_UID and OTHER_UID, each case starts from the catalog fixture and its own documents, and a
+// refused write leaves every stored document as it was.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Fields, Value } from '../src/helpers/document_store'
-import { accessCases, OTHER_UID, OWNER_UID, type AccessCase } from './access_cases'
+import {
+  accessCases,
+  catalogFixture,
+  OTHER_EMAIL,
+  OTHER_UID,
+  OWNER_EMAIL,
+  OWNER_UID,
+  resolveTimes,
+  type AccessCase,
+} from './access_cases'
 import { appRules } from './rules'
 import { errorCode, startTestServer, type RequestOptions, type TestServer } from './testing'
 
@@ -14,8 +23,8 @@ describe('access rules', () => {
 
   beforeAll(async () => {
     server = await startTestServer()
-    const owner = await server.signUp()
-    const other = await server.signUp()
+    const owner = await server.signUp(OWNER_EMAIL)
+    const other = await server.signUp(OTHER_EMAIL)
     uids = { [OWNER_UID]: owner.uid, [OTHER_UID]: other.uid }
     tokens = { owner: owner.token, other: other.token, anonymous: undefined }
   })
@@ -24,15 +33,20 @@ describe('access rules', () => {
 
   beforeEach(() => {
     server.database.sqlite.prepare('DELETE FROM documents').run()
+    server.database.putAll(catalogFixture)
   })
 
-  /** The case with the table's stand-in uids replaced by the real accounts' uids. */
+  /** The case with the table's stand-in uids and times replaced by real ones. */
   function withRealUids<T>(value: T): T {
+    return withUids(resolveTimes(value, Date.now()))
+  }
+
+  function withUids<T>(value: T): T {
     if (typeof value === 'string') return (uids[value] ?? value) as T
-    if (Array.isArray(value)) return value.map(withRealUids) as T
+    if (Array.isArray(value)) return value.map(withUids) as T
     if (typeof value === 'object' && value !== null) {
       return Object.fromEntries(
-        Object.entries(value).map(([key, inner]) => [key, withRealUids(inner as Value)]),
+        Object.entries(value).map(([key, inner]) => [key, withUids(inner as Value)]),
       ) as T
     }
     return value
@@ -65,7 +79,8 @@ describe('access rules', () => {
     })),
   )('$name: $verdict', async (tableCase) => {
     const accessCase = withRealUids(tableCase)
-    const { collection, id, existing, actor, allowed } = accessCase
+    const { collection, id, existing, others = [], actor, allowed, tooLarge } = accessCase
+    server.database.putAll(others)
     if (existing !== undefined) server.database.putAll([{ collection, id, data: existing }])
     const before = server.database.dump()
 
@@ -78,7 +93,9 @@ describe('access rules', () => {
         ? { status: 404, code: 'NOT_FOUND' }
         : actor === 'anonymous'
           ? { status: 401, code: 'UNAUTHENTICATED' }
-          : { status: 403, code: 'PERMISSION_DENIED' }
+          : tooLarge
+            ? { status: 413, code: 'TOO_LARGE' }
+            : { status: 403, code: 'PERMISSION_DENIED' }
       expect(response.statusCode, response.body).toBe(refusal.status)
       expect(errorCode(response)).toBe(refusal.code)
       expect(server.database.dump()).toEqual(before)

@@ -1,5 +1,7 @@
 // The server's settings, from the environment: PORT (8080), HOST (127.0.0.1; 0.0.0.0 to reach
-// it from a phone on the LAN) and DATA_DIR (./data, created when missing).
+// it from a phone on the LAN), DATA_DIR (./data, created when missing), PUBLIC_HOSTS (further
+// host names to answer for, comma-separated: the name of an https front, say) and TRUST_PROXY
+// (the address of that front, whose X-Forwarded-* headers are then believed).
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
@@ -8,6 +10,8 @@ export interface Settings {
   host: string
   dataDir: string
   databasePath: string
+  publicHosts: string[]
+  trustProxy: string | undefined
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -21,6 +25,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     databasePath: join(dataDir, 'yumora.sqlite'),
+    publicHosts: (env.PUBLIC_HOSTS ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== ''),
+    trustProxy: env.TRUST_PROXY?.trim() || undefined,
   }
 }
 

@@ -4,6 +4,7 @@
 // Only tests import this module.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import { createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -32,6 +33,8 @@ export interface RequestOptions {
   rawBody?: string
   token?: string
   headers?: Record<string, string>
+  /** The client's address, as the server sees it (127.0.0.1 unless given). */
+  remoteAddress?: string
 }
 
 export async function startTestServer(
@@ -44,10 +47,19 @@ export async function startTestServer(
   const database = new DocumentDatabase(sqlite)
   let accounts = 0
 
-  const request = ({ method, url, body, rawBody, token, headers }: RequestOptions) => {
+  const request = ({
+    method,
+    url,
+    body,
+    rawBody,
+    token,
+    headers,
+    remoteAddress,
+  }: RequestOptions) => {
     const inject: InjectOptions = {
       method,
       url,
+      ...(remoteAddress !== undefined && { remoteAddress }),
       headers: {
         ...(token !== undefined && { authorization: `Bearer ${token}` }),
         ...(rawBody !== undefined && { 'content-type': 'application/json' }),
@@ -92,27 +104,30 @@ export function documentData(response: LightMyRequestResponse): Fields | null {
   return response.json<{ data: Fields | null }>().data
 }
 
-/** The users document exactly as sign-up writes it. */
-export function signUpFields(uid: string, name = 'Alia'): Fields {
-  return { name, email: 'alia@example.com', uid, likedFood: [], likedRestaurants: [], cart: [] }
+/** The users document exactly as sign-up writes it, for the account of `email`. */
+export function signUpFields(uid: string, email = 'alia@example.com', name = 'Alia'): Fields {
+  return { name, email, uid, likedFood: [], likedRestaurants: [], cart: [] }
 }
 
 /** The real server on a temporary SQLite file, listening on a free loopback port. */
 export interface LocalServer {
   /** e.g. `http://127.0.0.1:40123/api` */
   readonly apiBase: string
+  readonly port: number
+  readonly app: FastifyInstance
+  /** A second connection to the server's database file. */
+  readonly database: DocumentDatabase
   /** A client of this server with its own storage (a memory one unless given). */
   client(storage?: KeyValueStorage, timeoutMs?: number): ApiClient
+  /** One request over a real connection of its own. */
+  send(options: WireRequest): Promise<WireAnswer>
   close(): Promise<void>
 }
 
 export async function listen(options: Omit<AppOptions, 'databasePath'> = {}): Promise<LocalServer> {
   const directory = await mkdtemp(join(tmpdir(), 'yumora-http-'))
-  const app = await buildApp({
-    logger: false,
-    ...options,
-    databasePath: join(directory, 'db.sqlite'),
-  })
+  const databasePath = join(directory, 'db.sqlite')
+  const app = await buildApp({ logger: false, ...options, databasePath })
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
   } catch (error) {
@@ -122,16 +137,74 @@ export async function listen(options: Omit<AppOptions, 'databasePath'> = {}): Pr
   }
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('no port to talk to')
-  const apiBase = `http://127.0.0.1:${address.port}/api`
+  const { port } = address
+  const apiBase = `http://127.0.0.1:${port}/api`
+  const sqlite = openSqlite(databasePath)
   return {
     apiBase,
+    port,
+    app,
+    database: new DocumentDatabase(sqlite),
     client: (storage = memoryStorage(), timeoutMs?: number) =>
       new ApiClient({ apiBase, storage, timeoutMs }),
+    send: (request) => sendOverWire(port, request),
     close: async () => {
       await app.close()
+      sqlite.close()
       await rm(directory, { recursive: true, force: true })
     },
   }
+}
+
+export interface WireRequest extends RequestOptions {
+  /** The local address to send from: 127.0.0.2 and up stand for other clients. */
+  localAddress?: string
+}
+
+export interface WireAnswer {
+  readonly status: number
+  readonly headers: IncomingHttpHeaders
+  readonly body: string
+  json<T = unknown>(): T
+}
+
+/** One request on a connection of its own (no keep-alive), headers as given, Host included. */
+export function sendOverWire(port: number, options: WireRequest): Promise<WireAnswer> {
+  const { method, url, body, rawBody, token, headers, localAddress } = options
+  const payload = rawBody ?? (body === undefined ? undefined : JSON.stringify(body))
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: url,
+        agent: false,
+        ...(localAddress !== undefined && { localAddress }),
+        headers: {
+          ...(payload !== undefined && { 'content-type': 'application/json' }),
+          ...(token !== undefined && { authorization: `Bearer ${token}` }),
+          ...headers,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('error', reject)
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8')
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: text,
+            json: <T>() => JSON.parse(text) as T,
+          })
+        })
+      },
+    )
+    request.on('error', reject)
+    request.end(payload)
+  })
 }
 
 /** The address of a loopback port nobody listens on (it was free a moment ago). */

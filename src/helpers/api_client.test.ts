@@ -128,7 +128,7 @@ describe('ApiClient answers', () => {
   ])('$name', async ({ status, type, body, expected }) => {
     const client = await answering(status, type, body)
     await expect(client.send({ method: 'GET', path: '/accounts/me' })).rejects.toMatchObject({
-      name: 'ApiError',
+      name: 'ServerRequestError',
       ...expected,
     })
   })

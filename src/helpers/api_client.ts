@@ -1,6 +1,7 @@
 // The one HTTP client of the local backend, shared by the http store and the http auth adapter:
 // it knows the base address, the bearer token of the current sign-in, the time limit, and how the
 // server words its failures.
+import type { ErrorAnswer, ErrorCode } from './api_shapes'
 
 /** The part of the Web Storage API the session needs; `localStorage` fits it. */
 export interface KeyValueStorage {
@@ -22,17 +23,20 @@ export interface ApiClientOptions {
   readonly timeoutMs?: number
 }
 
-/** A request the server refused, or that never got an answer (`NETWORK`). */
-export class ApiError extends Error {
+/** The codes of failures seen on this side: no answer, or an answer that makes no sense. */
+export type ClientFailureCode = 'NETWORK' | 'BAD_RESPONSE' | `HTTP_${number}`
+
+/** A request to the local server that it refused, or that never got a usable answer. */
+export class ServerRequestError extends Error {
   constructor(
-    /** The server's error code, or NETWORK, TIMEOUT, BAD_RESPONSE from this side. */
-    readonly code: string,
-    message: string,
     /** The HTTP status; 0 when no answer came. */
     readonly status: number,
+    /** The server's error code, or one of this side's. */
+    readonly code: ErrorCode | ClientFailureCode,
+    message: string,
   ) {
     super(message)
-    this.name = 'ApiError'
+    this.name = 'ServerRequestError'
   }
 }
 
@@ -148,19 +152,23 @@ export class ApiClient {
       const parsed = parseJson(text)
       if (!response.ok) throw refusal(response.status, parsed)
       if (text !== '' && parsed === undefined) {
-        throw new ApiError('BAD_RESPONSE', 'The server sent an answer that is not JSON', 0)
+        throw new ServerRequestError(
+          0,
+          'BAD_RESPONSE',
+          'The server sent an answer that is not JSON',
+        )
       }
       return parsed
     } catch (error) {
-      if (error instanceof ApiError) throw error
+      if (error instanceof ServerRequestError) throw error
       if (controller.signal.aborted) {
-        throw new ApiError(
+        throw new ServerRequestError(
+          0,
           'NETWORK',
           `Cannot reach the server: no answer within ${this.timeoutMs / 1000} s`,
-          0,
         )
       }
-      throw new ApiError('NETWORK', `Cannot reach the server: ${describe(error)}`, 0)
+      throw new ServerRequestError(0, 'NETWORK', `Cannot reach the server: ${describe(error)}`)
     } finally {
       clearTimeout(timer)
     }
@@ -181,15 +189,16 @@ function parseJson(text: string): unknown {
   }
 }
 
-function refusal(status: number, body: unknown): ApiError {
-  const error = (body as { error?: unknown } | undefined)?.error
+function refusal(status: number, body: unknown): ServerRequestError {
+  const error = (body as Partial<ErrorAnswer> | undefined)?.error as unknown
   if (typeof error === 'object' && error !== null) {
     const { code, message } = error as Record<string, unknown>
     if (typeof code === 'string') {
-      return new ApiError(code, typeof message === 'string' && message ? message : code, status)
+      const text = typeof message === 'string' && message ? message : code
+      return new ServerRequestError(status, code as ErrorCode, text)
     }
   }
-  return new ApiError(`HTTP_${status}`, `The server answered ${status}`, status)
+  return new ServerRequestError(status, `HTTP_${status}`, `The server answered ${status}`)
 }
 
 // fetch's own messages ("fetch failed") hide the reason; Node keeps it in `cause`.

@@ -139,7 +139,7 @@ describe('HttpAuthService', () => {
 
     it('too many failed sign-ins are TOO_MANY_ATTEMPTS', async () => {
       const strict = await listen({
-        limits: { signInPerAddress: { max: 2, windowMs: 60_000 } },
+        limits: { signIn: { perAddressAndClient: { max: 2, windowMs: 60_000 } } },
       })
       try {
         const service = auth(strict.client(storage))

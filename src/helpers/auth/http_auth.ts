@@ -1,4 +1,5 @@
-import { ApiError, type ApiClient, type ApiRequest } from '../api_client'
+import { ServerRequestError, type ApiClient, type ApiRequest } from '../api_client'
+import type { AccountAnswer, Credentials, SessionAnswer } from '../api_shapes'
 import { AuthError, type AuthService, type AuthUser } from './auth_service'
 
 type Listener = (user: AuthUser | null) => void
@@ -60,8 +61,13 @@ export class HttpAuthService implements AuthService {
   }
 
   private async enter(path: string, email: string, password: string): Promise<AuthUser> {
-    const body = await this.call({ method: 'POST', path, body: { email, password }, token: null })
-    const { uid, email: address, token } = (body ?? {}) as Record<string, unknown>
+    const credentials: Credentials = { email, password }
+    const body = await this.call({ method: 'POST', path, body: credentials, token: null })
+    const {
+      uid,
+      email: address,
+      token,
+    } = (body ?? {}) as Partial<Record<keyof SessionAnswer, unknown>>
     if (typeof uid !== 'string' || typeof token !== 'string' || !isEmail(address)) {
       throw new AuthError('BAD_RESPONSE', 'The server answered the sign-in without an account')
     }
@@ -89,11 +95,12 @@ export class HttpAuthService implements AuthService {
           path: '/accounts/me',
           token: remembered.token,
         })
-        const { uid, email } = (body ?? {}) as Record<string, unknown>
+        const { uid, email } = (body ?? {}) as Partial<Record<keyof AccountAnswer, unknown>>
         if (typeof uid === 'string' && isEmail(email)) user = { uid, email }
       } catch (error) {
         if (generation !== this.generation) return
-        if (error instanceof ApiError && error.status === 401) this.client.session.forget()
+        if (error instanceof ServerRequestError && error.status === 401)
+          this.client.session.forget()
         else this.client.session.suspend()
         return
       }
@@ -124,7 +131,7 @@ export class HttpAuthService implements AuthService {
     try {
       return await this.client.send(request)
     } catch (error) {
-      if (error instanceof ApiError) throw new AuthError(error.code, error.message)
+      if (error instanceof ServerRequestError) throw new AuthError(error.code, error.message)
       throw error
     }
   }

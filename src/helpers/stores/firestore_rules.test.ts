@@ -16,13 +16,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
   accessCases,
   cartLine,
+  catalogFixture,
   orderDocument,
+  OTHER_EMAIL,
   OTHER_UID,
+  OWNER_EMAIL,
   OWNER_UID,
+  resolveTimes,
   signUpDocument,
   type AccessCase,
   type Actor,
-  type FieldChanges,
+  type ChangeData,
 } from '../../../server/access_cases'
 import { addToArray, removeFromArray, type Fields } from '../document_store'
 import {
@@ -39,16 +43,10 @@ setLogLevel('error')
 
 const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8')
 
-// The rules language has no loops, so it cannot look into each cart line or add up an order;
-// and it sees a whole-document write over an existing document as an update, which for a users
-// document that changes only "cart" it allows (the local server refuses any second write).
-const beyondTheRules = new Set([
-  'the owner cannot set the cart to a malformed line',
-  'an order whose total is not the sum of its lines is refused',
-  'an order with a malformed cart line is refused',
-  'the owner cannot replace an existing users document',
-])
-const isLineCheck = (name: string) => /^a cart line with .* is refused$/.test(name)
+// The rules language has no loops and cannot read the catalog for each line, so it cannot look
+// into each cart line or add up an order; and it sees a whole-document write over an existing
+// document as an update, which for a users document that changes only "cart" it allows (the
+// local server refuses any second write). The table marks those refusals `localOnly`.
 
 type RulesCase = Omit<AccessCase, 'operation'> & { operation: AccessCase['operation'] | 'delete' }
 
@@ -69,10 +67,7 @@ const ownCases: RulesCase[] = [
   { name: 'a subcollection of a users document cannot be written by its owner', collection: `users/${OWNER_UID}/notes`, id: 'n1', actor: 'owner', operation: 'create', data: { a: 1 }, allowed: false },
 ]
 
-const cases: RulesCase[] = [
-  ...accessCases.filter(({ name }) => !beyondTheRules.has(name) && !isLineCheck(name)),
-  ...ownCases,
-]
+const cases: RulesCase[] = [...accessCases.filter(({ localOnly }) => !localOnly), ...ownCases]
 
 describe.skipIf(!firestoreEmulatorFound)('firestore.rules on the Firestore emulator', () => {
   let emulator: RunningEmulator
@@ -98,33 +93,37 @@ describe.skipIf(!firestoreEmulatorFound)('firestore.rules on the Firestore emula
 
   function contextOf(actor: Actor): RulesTestContext {
     if (actor === 'anonymous') return environment.unauthenticatedContext()
-    return environment.authenticatedContext(actor === 'owner' ? OWNER_UID : OTHER_UID)
+    return actor === 'owner'
+      ? environment.authenticatedContext(OWNER_UID, { email: OWNER_EMAIL })
+      : environment.authenticatedContext(OTHER_UID, { email: OTHER_EMAIL })
   }
 
-  it('leaves out only refusals of the shared table, each named there', () => {
-    const names = new Set(accessCases.map(({ name }) => name))
-    expect([...beyondTheRules].filter((name) => !names.has(name))).toEqual([])
-    const left = accessCases.filter(({ name }) => beyondTheRules.has(name) || isLineCheck(name))
+  it('leaves out only refusals of the shared table', () => {
+    const left = accessCases.filter(({ localOnly }) => localOnly)
+    expect(left.length).toBeGreaterThan(0)
     expect(left.filter((accessCase) => accessCase.allowed)).toEqual([])
   })
 
-  it.each(cases)('$name', async (accessCase) => {
-    const { collection, id, existing } = accessCase
-    if (existing !== undefined) {
-      await environment.withSecurityRulesDisabled(async (context) => {
-        await context.firestore().collection(collection).doc(id).set(existing)
-      })
-    }
+  it.each(cases)('$name', async (tableCase) => {
+    const accessCase = resolveTimes(tableCase, Date.now())
+    const { collection, id, existing, others = [] } = accessCase
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const db = context.firestore()
+      for (const fixture of [...catalogFixture, ...others]) {
+        await db.collection(fixture.collection).doc(fixture.id).set(fixture.data)
+      }
+      if (existing !== undefined) await db.collection(collection).doc(id).set(existing)
+    })
     const attempt = perform(contextOf(accessCase.actor).firestore(), accessCase)
     await (accessCase.allowed ? assertSucceeds(attempt) : assertFails(attempt))
   })
 
   describe("the app's own calls through FirestoreDocumentStore", () => {
-    function storeOf(uid: string) {
+    function storeOf(uid: string, email: string) {
       const app = initializeApp({ projectId, apiKey: 'test-key' }, `${uid}-${Date.now()}`)
       const firestore = getFirestore(app)
       connectFirestoreEmulator(firestore, emulator.host, emulator.port, {
-        mockUserToken: { sub: uid, user_id: uid },
+        mockUserToken: { sub: uid, user_id: uid, email },
       })
       const close = async () => {
         await terminate(firestore)
@@ -137,12 +136,12 @@ describe.skipIf(!firestoreEmulatorFound)('firestore.rules on the Firestore emula
       await environment.withSecurityRulesDisabled(async (context) => {
         await context.firestore().collection('products').doc('7').set({ name: 'Pizza Roma' })
       })
-      const { store, close } = storeOf(OWNER_UID)
+      const { store, close } = storeOf(OWNER_UID, OWNER_EMAIL)
       try {
         await store.setDocument('users', OWNER_UID, signUpDocument())
         await store.updateDocument('users', OWNER_UID, { cart: addToArray([cartLine()]) })
         await store.updateDocument('users', OWNER_UID, { cart: removeFromArray([cartLine()]) })
-        await store.setDocument('orders', 'order-1', orderDocument())
+        await store.setDocument('orders', 'order-1', resolveTimes(orderDocument(), Date.now()))
         expect((await store.getDocument('users', OWNER_UID)).data?.cart).toEqual([])
         const orders = await store.queryEquals('orders', 'userId', OWNER_UID)
         expect(orders.map((order) => order.id)).toEqual(['order-1'])
@@ -156,7 +155,7 @@ describe.skipIf(!firestoreEmulatorFound)('firestore.rules on the Firestore emula
       await environment.withSecurityRulesDisabled(async (context) => {
         await context.firestore().collection('users').doc(OWNER_UID).set(signUpDocument())
       })
-      const { store, close } = storeOf(OTHER_UID)
+      const { store, close } = storeOf(OTHER_UID, OTHER_EMAIL)
       try {
         await expect(store.getDocument('users', OWNER_UID)).rejects.toThrow(
           `getDocument users/${OWNER_UID} failed (permission-denied)`,
@@ -192,13 +191,13 @@ function perform(db: firebase.firestore.Firestore, accessCase: RulesCase): Promi
     case 'replace':
       return reference.doc(id).set(accessCase.data as Fields)
     case 'update':
-      return reference.doc(id).update(toCompatUpdate(accessCase.data as FieldChanges))
+      return reference.doc(id).update(toCompatUpdate(accessCase.data as ChangeData))
     case 'delete':
       return reference.doc(id).delete()
   }
 }
 
-function toCompatUpdate(changes: FieldChanges): Record<string, unknown> {
+function toCompatUpdate(changes: ChangeData): Record<string, unknown> {
   const { FieldValue } = firebase.firestore
   const update: Record<string, unknown> = { ...changes.set }
   for (const [field, elements] of Object.entries(changes.addToArray ?? {})) {

@@ -1,6 +1,12 @@
-import { ApiError, pathOf, type ApiClient, type ApiRequest } from '../api_client'
+import { ServerRequestError, pathOf, type ApiClient, type ApiRequest } from '../api_client'
+import type {
+  DocumentAnswer,
+  DocumentChange,
+  DocumentListAnswer,
+  DocumentQuery,
+  DocumentWrite,
+} from '../api_shapes'
 import {
-  ArrayUpdate,
   startedWrite,
   type DocumentStore,
   type FieldChange,
@@ -8,7 +14,7 @@ import {
   type StoreDocument,
   type Value,
 } from '../document_store'
-import { isFields } from '../document_values'
+import { changeOf, isFields } from '../document_values'
 
 /**
  * The documents of the local server, over its HTTP API. Writes go out one after another in the
@@ -22,14 +28,19 @@ export class HttpDocumentStore implements DocumentStore {
   constructor(private readonly client: ApiClient) {}
 
   listDocuments(collection: string): Promise<StoreDocument[]> {
-    return this.read(`list ${collection}`, { method: 'GET', path: documentsPath(collection) }, list)
+    return this.read(
+      `list ${collection}`,
+      { method: 'GET', path: documentsPath(collection) },
+      parseDocumentList,
+    )
   }
 
   queryEquals(collection: string, field: string, value: Value): Promise<StoreDocument[]> {
+    const query: DocumentQuery = { equals: { field, value } }
     return this.read(
       `query ${collection} where ${field} equals a value`,
-      { method: 'POST', path: queryPath(collection), body: { equals: { field, value } } },
-      list,
+      { method: 'POST', path: queryPath(collection), body: query },
+      parseDocumentList,
     )
   }
 
@@ -39,14 +50,11 @@ export class HttpDocumentStore implements DocumentStore {
     start: string,
     end: string,
   ): Promise<StoreDocument[]> {
+    const query: DocumentQuery = { range: { field: orderField, start, end } }
     return this.read(
       `query ${collection} by ${orderField} range`,
-      {
-        method: 'POST',
-        path: queryPath(collection),
-        body: { range: { field: orderField, start, end } },
-      },
-      list,
+      { method: 'POST', path: queryPath(collection), body: query },
+      parseDocumentList,
     )
   }
 
@@ -55,7 +63,7 @@ export class HttpDocumentStore implements DocumentStore {
       `read ${collection}/${id}`,
       { method: 'GET', path: documentsPath(collection, id) },
       (body) => {
-        const found = document(body)
+        const found = parseDocument(body)
         if (found.id !== id) throw new Error(`the server answered for document ${found.id}`)
         return found
       },
@@ -63,10 +71,11 @@ export class HttpDocumentStore implements DocumentStore {
   }
 
   setDocument(collection: string, id: string, fields: Fields): Promise<void> {
+    const body: DocumentWrite = { data: fields }
     return this.write(`write ${collection}/${id}`, {
       method: 'PUT',
       path: documentsPath(collection, id),
-      body: { data: fields },
+      body,
     })
   }
 
@@ -75,18 +84,7 @@ export class HttpDocumentStore implements DocumentStore {
     id: string,
     changes: Record<string, FieldChange>,
   ): Promise<void> {
-    // Without a prototype, any field name ("__proto__" included) stays an own key.
-    const set = Object.create(null) as Record<string, Value>
-    const addToArray = Object.create(null) as Record<string, readonly Value[]>
-    const removeFromArray = Object.create(null) as Record<string, readonly Value[]>
-    for (const [field, change] of Object.entries(changes)) {
-      if (!(change instanceof ArrayUpdate)) set[field] = change
-      else if (change.kind === 'add') addToArray[field] = change.elements
-      else removeFromArray[field] = change.elements
-    }
-    const body: Record<string, object> = { set }
-    if (Object.keys(addToArray).length > 0) body.addToArray = addToArray
-    if (Object.keys(removeFromArray).length > 0) body.removeFromArray = removeFromArray
+    const body: DocumentChange = changeOf(changes)
     return this.write(`update ${collection}/${id}`, {
       method: 'PATCH',
       path: documentsPath(collection, id),
@@ -105,7 +103,7 @@ export class HttpDocumentStore implements DocumentStore {
       try {
         return parse(body)
       } catch (error) {
-        throw new ApiError('BAD_RESPONSE', `Could not ${what}: ${message(error)}`, 0)
+        throw new ServerRequestError(0, 'BAD_RESPONSE', `Could not ${what}: ${message(error)}`)
       }
     })()
   }
@@ -123,9 +121,9 @@ export class HttpDocumentStore implements DocumentStore {
     try {
       return await this.client.send(request)
     } catch (error) {
-      if (error instanceof ApiError) {
+      if (error instanceof ServerRequestError) {
         const reason = error.code === 'NETWORK' ? error.message : `${error.code}: ${error.message}`
-        throw new ApiError(error.code, `Could not ${what} (${reason})`, error.status)
+        throw new ServerRequestError(error.status, error.code, `Could not ${what} (${reason})`)
       }
       throw error
     }
@@ -140,18 +138,21 @@ function queryPath(collection: string): string {
   return documentsPath(collection) + '/query'
 }
 
-function list(body: unknown): StoreDocument[] {
-  const documents = (body as { documents?: unknown } | undefined)?.documents
+/** The documents of a list or query answer, each checked to be a storable document. */
+function parseDocumentList(body: unknown): StoreDocument[] {
+  const documents = (body as Partial<Record<keyof DocumentListAnswer, unknown>> | undefined)
+    ?.documents
   if (!Array.isArray(documents)) throw new Error('the answer holds no document list')
   return documents.map((entry) => {
-    const found = document(entry)
+    const found = parseDocument(entry)
     if (found.data === undefined) throw new Error(`document ${found.id} came without fields`)
     return found
   })
 }
 
-function document(entry: unknown): StoreDocument {
-  const { id, data } = (entry ?? {}) as { id?: unknown; data?: unknown }
+/** One document of an answer; `data` null (no such document) becomes undefined. */
+function parseDocument(entry: unknown): StoreDocument {
+  const { id, data } = (entry ?? {}) as Partial<Record<keyof DocumentAnswer, unknown>>
   if (typeof id !== 'string') throw new Error('a document came without an id')
   if (data === null) return { id, data: undefined }
   if (!isFields(data)) throw new Error(`document ${id} came with fields of an unknown kind`)

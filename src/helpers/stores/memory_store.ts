@@ -1,5 +1,4 @@
 import {
-  ArrayUpdate,
   startedWrite,
   type DocumentStore,
   type FieldChange,
@@ -8,8 +7,8 @@ import {
   type Value,
 } from '../document_store'
 import {
-  arrayRemove,
-  arrayUnion,
+  applyChange,
+  changeOf,
   compareText,
   inTextRange,
   isFields,
@@ -78,18 +77,7 @@ export class MemoryDocumentStore implements DocumentStore {
     return this.write(() => {
       const current = this.collections.get(collection)?.get(id)
       if (current === undefined) throw new Error(`No document to update: ${collection}/${id}`)
-      const next: Fields = { ...current }
-      for (const [field, change] of Object.entries(changes)) {
-        if (change instanceof ArrayUpdate) {
-          next[field] =
-            change.kind === 'add'
-              ? arrayUnion(current[field], change.elements)
-              : arrayRemove(current[field], change.elements)
-        } else {
-          next[field] = change
-        }
-      }
-      this.put(collection, id, next)
+      this.put(collection, id, applyChange(current, changeOf(changes)))
     })
   }
 

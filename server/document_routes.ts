@@ -1,0 +1,242 @@
+// The document routes. Each asks the access rules and nothing else; a write is refused before its
+// body is read when the caller may not write there at all, and decided inside its transaction
+// otherwise. Lists and queries are sent while they are read, page by page, so an answer's size
+// costs the server no memory, and a client that stops reading holds up only its own connection.
+import { Readable } from 'node:stream'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import {
+  CollectionParams,
+  DocumentChange,
+  DocumentParams,
+  DocumentQuery,
+  DocumentWrite,
+  maxChangeElements,
+  type CollectionParams as CollectionParamsType,
+  type DocumentChange as DocumentChangeBody,
+  type DocumentParams as DocumentParamsType,
+  type DocumentQuery as DocumentQueryBody,
+  type DocumentWrite as DocumentWriteBody,
+} from '../src/helpers/api_shapes'
+import type { Fields, Value } from '../src/helpers/document_store'
+import { applyChange, changedFields, isFields, isValue } from '../src/helpers/document_values'
+import type { DocumentDatabase, DocumentRead, Page, PageCursor } from './database'
+import {
+  invalidArgument,
+  notFound,
+  permissionDenied,
+  tooLarge,
+  tooManyAttempts,
+  unauthenticated,
+  type ErrorReply,
+} from './errors'
+import { isName } from './names'
+import type { AccessRules, Actor, WriteContext, WriteRequest, WriteVerdict } from './rules'
+
+export interface DocumentRoutesOptions {
+  readonly documents: DocumentDatabase
+  readonly rules: AccessRules
+  /** Largest stored document, as JSON. */
+  readonly documentBytes: number
+  /** About how much JSON one page of a list or query answer holds. */
+  readonly answerPageBytes: number
+  /** Milliseconds since the epoch. */
+  readonly now: () => number
+}
+
+const refuse = (actor: Actor): ErrorReply =>
+  actor === null ? unauthenticated() : permissionDenied()
+
+export function documentRoutes(
+  app: FastifyInstance,
+  { documents, rules, documentBytes, answerPageBytes, now }: DocumentRoutesOptions,
+  done: () => void,
+): void {
+  /** The collection of a document route, refused when the API does not serve it. */
+  function servedCollection(collection: string): string {
+    if (!rules.knows(collection)) throw notFound('There is no such collection.')
+    return collection
+  }
+
+  // Runs before the body is read: who may write where is known from the address alone.
+  function refuseEarly(
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    next: (error?: Error) => void,
+  ): void {
+    const { collection, id } = request.params as Partial<DocumentParamsType>
+    // Malformed names are left to the schema, which answers 400.
+    if (!isName(collection) || !isName(id)) return next()
+    if (!rules.knows(collection)) return next(notFound('There is no such collection.'))
+    if (!rules.mayWrite(request.caller, collection, id)) return next(refuse(request.caller))
+    next()
+  }
+
+  function sendPages(reply: FastifyReply, collection: string, read: DocumentRead): FastifyReply {
+    const readPage = (after: PageCursor | undefined) =>
+      documents.readPage(collection, read, after, answerPageBytes)
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(Readable.from(listAnswer(readPage), { objectMode: false, highWaterMark: 64 * 1024 }))
+  }
+
+  function writeContext(): WriteContext {
+    return {
+      get: (collection, id) => documents.get(collection, id),
+      countSince: (...args) => documents.countSince(...args),
+      now: now(),
+    }
+  }
+
+  /** The stored text of `next` once the rules allow it; throws the refusal otherwise. */
+  function decide(actor: Actor, collection: string, request: WriteRequest): string {
+    const json = JSON.stringify(request.next)
+    if (Buffer.byteLength(json) > documentBytes) throw tooLarge('The document would be too large.')
+    const verdict = rules.checkWrite(actor, collection, request, writeContext())
+    if (!verdict.allowed) throw refusalOf(actor, verdict)
+    return json
+  }
+
+  app.get<{ Params: CollectionParamsType }>(
+    '/:collection',
+    { schema: { params: CollectionParams } },
+    (request, reply) => {
+      const collection = servedCollection(request.params.collection)
+      if (!rules.canRead(request.caller, collection, { kind: 'list' })) throw refuse(request.caller)
+      return sendPages(reply, collection, { kind: 'list' })
+    },
+  )
+
+  app.post<{ Params: CollectionParamsType; Body: DocumentQueryBody }>(
+    '/:collection/query',
+    { schema: { params: CollectionParams, body: DocumentQuery } },
+    (request, reply) => {
+      const collection = servedCollection(request.params.collection)
+      const query = request.body
+      if ('equals' in query && !isValue(query.equals.value)) {
+        throw invalidArgument('The value to compare with cannot be stored.')
+      }
+      if (!rules.canRead(request.caller, collection, { kind: 'query', query })) {
+        throw refuse(request.caller)
+      }
+      const read: DocumentRead =
+        'equals' in query
+          ? { kind: 'equals', field: query.equals.field, value: query.equals.value }
+          : { kind: 'range', ...query.range }
+      return sendPages(reply, collection, read)
+    },
+  )
+
+  app.get<{ Params: DocumentParamsType }>(
+    '/:collection/:id',
+    { schema: { params: DocumentParams } },
+    (request, reply) => {
+      const collection = servedCollection(request.params.collection)
+      const { id } = request.params
+      const stored = documents.getText(collection, id)
+      let parsed: Fields | undefined
+      const current = () =>
+        stored === undefined ? undefined : (parsed ??= JSON.parse(stored) as Fields)
+      if (!rules.canRead(request.caller, collection, { kind: 'get', id, current })) {
+        throw refuse(request.caller)
+      }
+      // The stored text goes out as it is: no parse and no second serialisation.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"id":${JSON.stringify(id)},"data":${stored ?? 'null'}}`)
+    },
+  )
+
+  app.put<{ Params: DocumentParamsType; Body: DocumentWriteBody }>(
+    '/:collection/:id',
+    { schema: { params: DocumentParams, body: DocumentWrite }, onRequest: refuseEarly },
+    (request, reply) => {
+      const actor = request.caller
+      const collection = servedCollection(request.params.collection)
+      const { id } = request.params
+      const next = request.body.data
+      if (!isFields(next)) {
+        throw invalidArgument('The document holds a value that cannot be stored.')
+      }
+      documents.write(collection, id, (current) =>
+        decide(actor, collection, { kind: 'put', id, current, next, changed: Object.keys(next) }),
+      )
+      return reply.code(204).send()
+    },
+  )
+
+  app.patch<{ Params: DocumentParamsType; Body: DocumentChangeBody }>(
+    '/:collection/:id',
+    { schema: { params: DocumentParams, body: DocumentChange }, onRequest: refuseEarly },
+    (request, reply) => {
+      const actor = request.caller
+      const collection = servedCollection(request.params.collection)
+      const { id } = request.params
+      const change = request.body
+      const changed = checkChange(change)
+      documents.write(collection, id, (current) => {
+        if (current === undefined) {
+          // Only who may read the document learns that it does not exist.
+          if (!rules.canRead(actor, collection, { kind: 'get', id, current: () => undefined })) {
+            throw refuse(actor)
+          }
+          throw notFound('There is no such document to update.')
+        }
+        const next = applyChange(current, change)
+        return decide(actor, collection, { kind: 'patch', id, current, next, changed })
+      })
+      return reply.code(204).send()
+    },
+  )
+  done()
+}
+
+function refusalOf(actor: Actor, verdict: Exclude<WriteVerdict, { allowed: true }>): ErrorReply {
+  switch (verdict.refusal) {
+    case 'denied':
+      return refuse(actor)
+    case 'too large':
+      return tooLarge(verdict.message)
+    case 'too many':
+      return tooManyAttempts(undefined, verdict.message)
+  }
+}
+
+/** The checked field names of a change; one field may appear in one part only. */
+function checkChange(change: DocumentChangeBody): string[] {
+  const parts = [change.set, change.addToArray, change.removeFromArray]
+  const names = parts.flatMap((part) => Object.keys(part ?? {}))
+  const changed = changedFields(change)
+  if (changed.length !== names.length) {
+    throw invalidArgument('A field may be changed by one of set, addToArray, removeFromArray.')
+  }
+  const arrays = [change.addToArray, change.removeFromArray].flatMap((part) =>
+    Object.values(part ?? {}),
+  )
+  if (arrays.reduce((sum, elements) => sum + elements.length, 0) > maxChangeElements) {
+    throw tooLarge(`A change may hold at most ${maxChangeElements} elements.`)
+  }
+  const values: Value[] = [...Object.values(change.set ?? {}), ...arrays]
+  if (!values.every((value) => isValue(value, 1))) {
+    throw invalidArgument('The change holds a value that cannot be stored.')
+  }
+  return changed
+}
+
+/** A list answer, `{"documents": [{"id", "data"}, …]}`, made of the stored texts page by page. */
+function* listAnswer(readPage: (after: PageCursor | undefined) => Page): Generator<string> {
+  yield '{"documents":['
+  let after: PageCursor | undefined
+  let first = true
+  do {
+    const page = readPage(after)
+    const parts = page.documents.map(
+      ({ id, json }) => `{"id":${JSON.stringify(id)},"data":${json}}`,
+    )
+    if (parts.length > 0) {
+      yield (first ? '' : ',') + parts.join(',')
+      first = false
+    }
+    after = page.next
+  } while (after !== undefined)
+  yield ']}'
+}

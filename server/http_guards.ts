@@ -1,0 +1,179 @@
+// What every request meets before any route: the Host it names must be one this server answers
+// for, the body must be JSON of bounded depth, the answer carries the security headers, and each
+// connection is bounded in number and in time.
+import type { Server } from 'node:http'
+import { networkInterfaces } from 'node:os'
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import { invalidArgument } from './errors'
+import type { ConnectionLimits } from './limits'
+
+// Emotion (MUI) injects <style> elements, hence 'unsafe-inline' for styles only. No
+// upgrade-insecure-requests: phones on the LAN reach the server over plain http.
+export const contentSecurityPolicy = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'https:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'none'"],
+  frameAncestors: ["'none'"],
+  formAction: ["'self'"],
+}
+
+const strictTransportSecurity = 'max-age=31536000; includeSubDomains'
+
+export async function securityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Told only over https: a browser that met it over plain http would refuse the LAN address.
+    strictTransportSecurity: false,
+  })
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https')
+      reply.header('strict-transport-security', strictTransportSecurity)
+    // Answers about accounts and documents are never kept by a browser or a proxy.
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+  })
+}
+
+export interface HostSettings {
+  /** The address the server listens on (HOST). */
+  readonly host: string
+  /** Further names it answers for, such as a public name in front of it (PUBLIC_HOSTS). */
+  readonly publicHosts: readonly string[]
+}
+
+const wildcards = new Set(['0.0.0.0', '::', '[::]'])
+const loopbackNames = ['localhost', '127.0.0.1', '[::1]']
+
+/**
+ * The host names this server answers for: localhost, the listening address (every address of
+ * this machine when it listens on all of them), and the public names of the settings. A page
+ * whose name merely resolves here (DNS rebinding) names another host and is refused. Ports are
+ * not compared: a rebinding page cannot choose the name, whatever the port, and the dev server's
+ * proxy forwards its own port.
+ */
+export function hostAllowList(settings: HostSettings): (hostname: string) => boolean {
+  const fixed = new Set(
+    [...loopbackNames, ...settings.publicHosts.map(hostnameOf)].map((name) => name.toLowerCase()),
+  )
+  if (!wildcards.has(settings.host)) fixed.add(bracketed(settings.host).toLowerCase())
+  let ownAddresses = new Set<string>()
+  let readAt = -Infinity
+  const own = () => {
+    // The machine's addresses change when it joins another network; look again now and then.
+    if (performance.now() - readAt > 10_000) {
+      readAt = performance.now()
+      ownAddresses = new Set(
+        Object.values(networkInterfaces())
+          .flat()
+          .flatMap((entry) =>
+            entry === undefined ? [] : [bracketed(entry.address).toLowerCase()],
+          ),
+      )
+    }
+    return ownAddresses
+  }
+  return (hostname) => {
+    const name = hostname.toLowerCase()
+    return fixed.has(name) || (wildcards.has(settings.host) && own().has(name))
+  }
+}
+
+export function allowHosts(app: FastifyInstance, settings: HostSettings): void {
+  const isAllowed = hostAllowList(settings)
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (isAllowed(request.hostname)) done()
+    else done(invalidArgument('This server does not answer for that host.'))
+  })
+}
+
+function bracketed(address: string): string {
+  return address.includes(':') && !address.startsWith('[') ? `[${address}]` : address
+}
+
+/** The name part of "name", "name:port" or "[v6]:port". */
+function hostnameOf(host: string): string {
+  const trimmed = host.trim()
+  if (trimmed.startsWith('[')) return trimmed.slice(0, trimmed.indexOf(']') + 1)
+  return trimmed.split(':')[0] ?? trimmed
+}
+
+/**
+ * JSON bodies, parsed only when their nesting is within `maxDepth`: the parser's time grows
+ * with depth far beyond its size, and no document of the app nests more than a few levels. A
+ * POST without a body (sign-out) may still say it is JSON. The default parser stays in charge of
+ * everything else, including its refusal of "__proto__" keys.
+ */
+export function jsonBodies(app: FastifyInstance, maxDepth: number): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string
+    if (text === '') done(null, undefined)
+    else if (nestsDeeperThan(text, maxDepth)) done(invalidArgument('The body nests too deeply.'))
+    else void parseJson(request, text, done)
+  })
+}
+
+/** True when arrays and maps in the JSON text nest more than `maxDepth` deep. */
+export function nestsDeeperThan(text: string, maxDepth: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index)
+    if (inString) {
+      if (code === 0x5c)
+        index++ // backslash: the next unit is escaped
+      else if (code === 0x22) inString = false
+    } else if (code === 0x22) {
+      inString = true
+    } else if (code === 0x5b || code === 0x7b) {
+      if (++depth > maxDepth) return true
+    } else if (code === 0x5d || code === 0x7d) {
+      depth--
+    }
+  }
+  return false
+}
+
+/**
+ * Bounds on connections: how many in all and per client address, how long a request may take to
+ * arrive, how long a kept-alive connection may idle, and how long any connection may go without
+ * traffic (an answer the client does not read stalls it). A slow or idle client is cut, and the
+ * others keep being served. Behind a proxy every connection comes from the proxy, so the per-client
+ * cap is left to it (`perClient` false).
+ */
+export function guardConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  options: { perClient: boolean },
+): void {
+  server.maxConnections = limits.total
+  server.headersTimeout = limits.headersTimeoutMs
+  server.requestTimeout = limits.requestTimeoutMs
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs
+  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy())
+  if (!options.perClient) return
+  const open = new Map<string, number>()
+  server.on('connection', (socket) => {
+    const client = socket.remoteAddress ?? ''
+    const count = (open.get(client) ?? 0) + 1
+    if (count > limits.perClient) {
+      socket.destroy()
+      return
+    }
+    open.set(client, count)
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1
+      if (left <= 0) open.delete(client)
+      else open.set(client, left)
+    })
+  })
+}

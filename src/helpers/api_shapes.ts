@@ -1,0 +1,121 @@
+// The local server's API, defined once: what each route takes and what it answers. The server
+// validates every request against these JSON schemas, and the TypeScript types come from the same
+// definitions, so the server and the http adapters cannot drift apart. The app imports the types
+// only (`import type`), so the schema builder never reaches its bundle.
+import Type, { type Static } from 'typebox'
+import type { Fields, Value } from './document_store'
+
+/** Collection names, document ids and top-level field names. */
+export const namePattern = '^[A-Za-z0-9_-]{1,128}$'
+
+/** Elements in all the arrays of one change together; the app sends one at a time. */
+export const maxChangeElements = 1000
+
+/** Fields named in one part of a change (set, addToArray or removeFromArray). */
+export const maxChangedFields = 32
+
+const Name = Type.String({ pattern: namePattern })
+const FieldMap = Type.Unsafe<Fields>({ type: 'object', propertyNames: { pattern: namePattern } })
+const ArrayChanges = Type.Unsafe<Record<string, Value[]>>({
+  type: 'object',
+  propertyNames: { pattern: namePattern },
+  maxProperties: maxChangedFields,
+  additionalProperties: { type: 'array', maxItems: maxChangeElements },
+})
+
+export const CollectionParams = Type.Object({ collection: Name })
+export type CollectionParams = Static<typeof CollectionParams>
+
+export const DocumentParams = Type.Object({ collection: Name, id: Name })
+export type DocumentParams = Static<typeof DocumentParams>
+
+// Outer bounds only: the account rules (length in characters, well-formed address) come after.
+export const Credentials = Type.Object(
+  { email: Type.String({ maxLength: 320 }), password: Type.String({ maxLength: 4096 }) },
+  { additionalProperties: false },
+)
+export type Credentials = Static<typeof Credentials>
+
+export const AccountAnswer = Type.Object({ uid: Type.String(), email: Type.String() })
+export type AccountAnswer = Static<typeof AccountAnswer>
+
+export const SessionAnswer = Type.Object({
+  uid: Type.String(),
+  email: Type.String(),
+  token: Type.String(),
+})
+export type SessionAnswer = Static<typeof SessionAnswer>
+
+const EqualsQuery = Type.Object(
+  {
+    equals: Type.Object(
+      { field: Name, value: Type.Unsafe<Value>({}) },
+      { additionalProperties: false },
+    ),
+  },
+  { additionalProperties: false },
+)
+const RangeQuery = Type.Object(
+  {
+    range: Type.Object(
+      { field: Name, start: Type.String(), end: Type.String() },
+      { additionalProperties: false },
+    ),
+  },
+  { additionalProperties: false },
+)
+export const DocumentQuery = Type.Union([EqualsQuery, RangeQuery])
+export type DocumentQuery = Static<typeof DocumentQuery>
+
+/** The body of PUT: the whole document. */
+export const DocumentWrite = Type.Object({ data: FieldMap }, { additionalProperties: false })
+export type DocumentWrite = Static<typeof DocumentWrite>
+
+/** The body of PATCH: one field may appear in one part only. */
+export const DocumentChange = Type.Object(
+  {
+    set: Type.Optional(
+      Type.Unsafe<Fields>({
+        type: 'object',
+        propertyNames: { pattern: namePattern },
+        maxProperties: maxChangedFields,
+      }),
+    ),
+    addToArray: Type.Optional(ArrayChanges),
+    removeFromArray: Type.Optional(ArrayChanges),
+  },
+  { additionalProperties: false },
+)
+export type DocumentChange = Static<typeof DocumentChange>
+
+/** One document; `data` null when there is no such document. */
+export const DocumentAnswer = Type.Object({
+  id: Type.String(),
+  data: Type.Union([FieldMap, Type.Null()]),
+})
+export type DocumentAnswer = Static<typeof DocumentAnswer>
+
+export const DocumentListAnswer = Type.Object({
+  documents: Type.Array(Type.Object({ id: Type.String(), data: FieldMap })),
+})
+export type DocumentListAnswer = Static<typeof DocumentListAnswer>
+
+export const ErrorCode = Type.Union([
+  Type.Literal('INVALID_ARGUMENT'),
+  Type.Literal('INVALID_EMAIL'),
+  Type.Literal('WEAK_PASSWORD'),
+  Type.Literal('EMAIL_EXISTS'),
+  Type.Literal('INVALID_LOGIN_CREDENTIALS'),
+  Type.Literal('UNAUTHENTICATED'),
+  Type.Literal('PERMISSION_DENIED'),
+  Type.Literal('NOT_FOUND'),
+  Type.Literal('TOO_LARGE'),
+  Type.Literal('TOO_MANY_ATTEMPTS'),
+  Type.Literal('INTERNAL'),
+])
+export type ErrorCode = Static<typeof ErrorCode>
+
+export const ErrorAnswer = Type.Object({
+  error: Type.Object({ code: ErrorCode, message: Type.String() }),
+})
+export type ErrorAnswer = Static<typeof ErrorAnswer>
