@@ -33,6 +33,8 @@ export async function exportCatalog(file: string, target: CatalogTarget): Promis
   }
 }
 
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`
+
 async function main(): Promise<void> {
   let file: string
   try {
@@ -47,9 +49,14 @@ async function main(): Promise<void> {
   const target = catalogTarget()
   try {
     const report = await exportCatalog(file, target)
+    const counted = [
+      count(report.restaurants, 'restaurant', 'restaurants'),
+      count(report.categories, 'category', 'categories'),
+      count(report.products, 'product', 'products'),
+    ]
     console.log(
-      `Exported ${report.restaurants} restaurants, ${report.categories} categories and ` +
-        `${report.products} products from ${describeTarget(target)} to ${report.files.join(', ')}.`,
+      `Exported ${counted[0]}, ${counted[1]} and ${counted[2]} from ${describeTarget(target)} ` +
+        `to ${report.files.join(', ')}.`,
     )
   } catch (error) {
     if (!(error instanceof CatalogProblems)) throw error

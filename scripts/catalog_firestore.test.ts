@@ -36,6 +36,11 @@ describe('catalogTarget', () => {
       kind: 'firestore',
     },
     {
+      name: 'only the access token, the project coming from the .env files: Firestore',
+      env: { FIREBASE_ACCESS_TOKEN: 't', VITE_FIREBASE_PROJECT_ID: 'p' },
+      kind: 'firestore',
+    },
+    {
       name: 'the emulator host: Firestore',
       env: { FIRESTORE_EMULATOR_HOST: '127.0.0.1:8085', VITE_FIREBASE_PROJECT_ID: 'p' },
       kind: 'firestore',

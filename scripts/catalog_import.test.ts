@@ -78,6 +78,7 @@ function localEnv(dataDir: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir }
   delete env.FIREBASE_PROJECT_ID
   delete env.FIRESTORE_EMULATOR_HOST
+  delete env.FIREBASE_ACCESS_TOKEN
   return env
 }
 

@@ -3,7 +3,7 @@
 // folder of them (server/catalog/files.ts). Every record is checked first; on any problem all of
 // them are listed and nothing is written. Then the pictures named by path are resized into the
 // served catalog folder and the documents are written in one transaction: the local database
-// under DATA_DIR, or Firestore when FIREBASE_PROJECT_ID or FIRESTORE_EMULATOR_HOST is set.
+// under DATA_DIR, or Firestore when its settings are in the environment (catalog_target.ts).
 //
 // By default documents are added or updated by id, and the rest of the catalog stays;
 // --replace makes each collection in the file exactly the file's. Importing the same file again
@@ -12,11 +12,11 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
+import { planImport } from '../server/catalog/apply'
 import { readCatalogFile } from '../server/catalog/files'
 import { importedPictures, preparePictures, writePictures } from '../server/catalog/pictures'
 import { CatalogProblems, checkRecords } from '../server/catalog/records'
 import { catalogTarget, describeTarget, openCatalog, type CatalogTarget } from './catalog_target'
-import { planImport } from '../server/catalog/apply'
 
 export interface ImportRequest {
   readonly file: string

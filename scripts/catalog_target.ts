@@ -1,5 +1,6 @@
 // Where the catalog tools read and write: the local database under DATA_DIR, or Cloud Firestore
-// (or its emulator) when FIREBASE_PROJECT_ID or FIRESTORE_EMULATOR_HOST is set, with the same
+// (or its emulator) when FIREBASE_PROJECT_ID, FIRESTORE_EMULATOR_HOST or FIREBASE_ACCESS_TOKEN
+// is set, with the same
 // settings and credentials as `npm run seed:firebase`.
 //
 // Firestore is written through its REST API as an administrator, since the rules let nobody
@@ -28,9 +29,15 @@ export type CatalogTarget =
 
 type Env = Readonly<Record<string, string | undefined>>
 
-/** Firestore when its project or emulator is set in the environment, else the local database. */
+/**
+ * Firestore when its project, its emulator or an access token for it is set in the environment,
+ * else the local database. The token counts too: `npm run seed:firebase` is run with only the
+ * token (the project coming from the build's .env file), and the same call here must not quietly
+ * write the local database instead.
+ */
 export function catalogTarget(env: Env = process.env): CatalogTarget {
-  if (env.FIREBASE_PROJECT_ID?.trim() || env.FIRESTORE_EMULATOR_HOST?.trim()) {
+  const firestore = ['FIREBASE_PROJECT_ID', 'FIRESTORE_EMULATOR_HOST', 'FIREBASE_ACCESS_TOKEN']
+  if (firestore.some((name) => env[name]?.trim())) {
     const settings = { ...loadEnv('production', process.cwd(), ''), ...env }
     return { kind: 'firestore', firestore: seedTarget(settings) }
   }
