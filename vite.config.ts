@@ -1,7 +1,10 @@
 import { defineConfig, loadEnv } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './scripts/precompress'
 import { readBackendConfig } from './src/config'
+
+const day = 24 * 60 * 60
 
 export default defineConfig(({ mode }) => {
   // Fail the build, not the phone, when a firebase build lacks a setting.
@@ -14,7 +17,9 @@ export default defineConfig(({ mode }) => {
       react(),
       VitePWA({
         registerType: 'autoUpdate',
-        includeAssets: ['images/*', 'icons/*'],
+        // The install downloads the app shell only; pictures are cached as the screens meet
+        // them (runtimeCaching below), so a first start fetches no picture it does not show.
+        includeManifestIcons: false,
         manifest: {
           name: 'Yumora',
           short_name: 'Yumora',
@@ -37,9 +42,31 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // The API and catalog answers must always be fresh; only the app itself is cached.
           navigateFallbackDenylist: [/^\/api\//],
-          globPatterns: ['**/*.{js,css,html,woff2}'],
+          // The shell: the page, its scripts and styles, and the Latin faces of the font. The
+          // Latin Extended faces are fetched only by a page that shows such letters.
+          globPatterns: ['**/*.{js,css,html}', 'assets/open-sans-latin-[4-7]00-normal-*.woff2'],
+          runtimeCaching: [
+            {
+              // Shipped and catalog pictures keep their names when they change: shown from the
+              // cache at once, refreshed behind.
+              urlPattern: ({ request, sameOrigin }) =>
+                sameOrigin && request.destination === 'image',
+              handler: 'StaleWhileRevalidate',
+              options: {
+                cacheName: 'pictures',
+                expiration: { maxEntries: 120, maxAgeSeconds: 30 * day, purgeOnQuotaError: true },
+              },
+            },
+            {
+              // Font files are named by their content: a cached one never changes.
+              urlPattern: ({ request, sameOrigin }) => sameOrigin && request.destination === 'font',
+              handler: 'CacheFirst',
+              options: { cacheName: 'fonts', expiration: { maxEntries: 12 } },
+            },
+          ],
         },
       }),
+      precompress(),
     ],
     server: { proxy: { '/api': 'http://127.0.0.1:8080', '/catalog': 'http://127.0.0.1:8080' } },
     build: { target: 'es2022', chunkSizeWarningLimit: 1024 },

@@ -1,10 +1,11 @@
 // Prints the gzip size of the JavaScript a phone must load before the first screen (the entry
-// script of dist/index.html and the chunks it preloads) and fails above the budget.
-import { readFileSync } from 'node:fs'
+// script of dist/index.html and the chunks it preloads) and fails above the budget; then the
+// chunks fetched after the first paint (the later screens), for information.
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
-const budgetKiB = Number(process.env.BUNDLE_BUDGET_KIB ?? 150)
+const budgetKiB = Number(process.env.BUNDLE_BUDGET_KIB ?? 130)
 const dist = process.argv[2] ?? 'dist'
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
 const scripts = new Set<string>()
@@ -19,17 +20,28 @@ if (scripts.size === 0) {
   process.exit(1)
 }
 
-let total = 0
+const gzipKiB = (path: string) =>
+  gzipSync(readFileSync(join(dist, path)), { level: 9 }).length / 1024
+const line = (kib: number, what: string) => `${kib.toFixed(1).padStart(8)} KiB gzip  ${what}`
+
+let totalKiB = 0
 for (const src of scripts) {
-  const bytes = readFileSync(join(dist, src.replace(/^\//, '')))
-  const gzipped = gzipSync(bytes, { level: 9 }).length
-  total += gzipped
-  console.log(`${(gzipped / 1024).toFixed(1).padStart(8)} KiB gzip  ${src}`)
+  const kib = gzipKiB(src.replace(/^\//, ''))
+  totalKiB += kib
+  console.log(line(kib, src))
 }
-const totalKiB = total / 1024
-console.log(
-  `${totalKiB.toFixed(1).padStart(8)} KiB gzip  initial JavaScript (budget ${budgetKiB} KiB)`,
-)
+console.log(line(totalKiB, `initial JavaScript (budget ${budgetKiB} KiB)`))
+
+const initial = new Set([...scripts].map((src) => src.replace(/^\//, '')))
+let laterKiB = 0
+for (const name of readdirSync(join(dist, 'assets'))) {
+  const path = `assets/${name}`
+  if (!name.endsWith('.js') || initial.has(path)) continue
+  const kib = gzipKiB(path)
+  laterKiB += kib
+  console.log(line(kib, `/${path} (after the first paint)`))
+}
+console.log(line(laterKiB, 'JavaScript fetched after the first paint'))
 if (totalKiB > budgetKiB) {
   console.error(`The initial JavaScript is over its budget of ${budgetKiB} KiB gzip.`)
   process.exit(1)

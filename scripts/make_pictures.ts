@@ -1,9 +1,12 @@
 // Draws the pictures the app ships (public/images) and its home-screen icons (public/icons).
 // Everything is drawn here from shapes and gradients, with a fixed seed, so a run gives the same
-// files every time. Run: npx tsx scripts/make_pictures.ts
+// files every time; each picture is written at the size of the slot that shows it (twice its
+// width in CSS pixels). Run: npx tsx scripts/make_pictures.ts
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import sharp, { type Sharp } from 'sharp'
+import { sizedCopyPath, sizedCopyWidths } from '../src/helpers/asset_pictures'
 import {
   Raster,
   blobPoints,
@@ -1087,12 +1090,51 @@ function table(): Raster {
   return canvas
 }
 
+/** Encodes a drawn picture: the fixed JPEG settings of every shipped photo-like picture. */
+function jpeg(canvas: Raster, width: number, height: number, quality: number): Promise<Buffer> {
+  return pipeline(canvas, width, height)
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality, mozjpeg: true })
+    .toBuffer()
+}
+
+function webp(canvas: Raster, width: number, height: number, quality: number): Promise<Buffer> {
+  return pipeline(canvas, width, height).webp({ quality, effort: 6 }).toBuffer()
+}
+
+/** The drawing at the size of its slot: drawn large, then scaled down with a Lanczos filter. */
+function pipeline(canvas: Raster, width: number, height: number): Sharp {
+  const image = sharp(canvas.toRgba(), {
+    raw: { width: canvas.width, height: canvas.height, channels: 4 },
+  })
+  return width === canvas.width && height === canvas.height
+    ? image
+    : image.resize(width, height, { kernel: 'lanczos3' })
+}
+
 const started = Date.now()
-write('images/splash111.jpg', saladScene().toJpeg(74))
-write('images/screen22.jpg', cuisinesScene().toJpeg(74))
-write('images/screen33.jpg', deliveryScene().toJpeg(74))
-write('images/darvesa icon.jpeg', logo().toJpeg(88))
-write('images/onboardnext.png', nextButton().toPng())
+// The onboarding slides fill a phone's screen: the named JPEG at twice a 414 px wide screen,
+// and WebP copies at the widths of sizedCopyWidths.
+for (const [path, draw] of [
+  ['images/splash111.jpg', saladScene],
+  ['images/screen22.jpg', cuisinesScene],
+  ['images/screen33.jpg', deliveryScene],
+] as const) {
+  const canvas = draw()
+  const heightAt = (width: number) => Math.round((width * canvas.height) / canvas.width)
+  const widths = sizedCopyWidths[path]!
+  const largest = Math.max(...widths)
+  write(path, await jpeg(canvas, largest, heightAt(largest), 74))
+  for (const width of widths) {
+    write(sizedCopyPath(path, width), await webp(canvas, width, heightAt(width), 75))
+  }
+}
+// The logo is shown at most 160 px wide (the sign-in form), the Next button at 48.
+write('images/darvesa icon.jpeg', await jpeg(logo(), 320, 320, 80))
+write(
+  'images/onboardnext.png',
+  await pipeline(nextButton(), 96, 96).png({ palette: true }).toBuffer(),
+)
 write('images/table.png', table().toPng())
 write('icons/icon-192.png', icon(192, { rounded: true }).toPng())
 write('icons/icon-512.png', icon(512, { rounded: true }).toPng())

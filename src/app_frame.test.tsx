@@ -1,6 +1,6 @@
 import { useEffect } from 'react'
 import { act, render, screen } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppFrame, ScreensController, createHolders } from './app_frame'
 import type { Fields } from './helpers/document_store'
 import { MemoryAuthService } from './helpers/auth/memory_auth'
@@ -14,6 +14,7 @@ import {
 import { MemoryDocumentStore } from './helpers/stores/memory_store'
 import { signUpUserDocument } from './models/test_fixtures'
 import { Status, UserProvider } from './providers/user'
+import { HomePage } from './screens/later_screens'
 import { AppProvider } from './providers/app'
 import { CategoryProvider } from './providers/category'
 import { ProductProvider } from './providers/product'
@@ -21,6 +22,9 @@ import { RestaurantProvider } from './providers/restaurant'
 import { ProviderScope } from './providers/change_notifier'
 
 const amina = { uid: 'u1', email: 'amina@example.com', password: 'secret-pass' }
+
+// The home page's code is a chunk of its own, which the app fetches after its first paint.
+beforeAll(() => HomePage.prefetch())
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)

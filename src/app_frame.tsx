@@ -14,9 +14,9 @@ import { ProductProvider } from './providers/product'
 import { RestaurantProvider } from './providers/restaurant'
 import { Status, UserProvider } from './providers/user'
 import { onboarding as Onboarding } from './screens/onboarding'
+import { HomePage } from './screens/later_screens'
 import { Splash } from './screens/splash'
 import { theme } from './theme'
-import { HomePage } from './widgets/home_page'
 
 /**
  * The five holders, made once, in this order; each starts its own first work (the account

@@ -1,6 +1,5 @@
 // A small software rasteriser for the shipped pictures: shapes are signed distance functions,
 // so every edge is anti-aliased without supersampling, and a wider edge band gives soft shadows.
-import jpeg from 'jpeg-js'
 import { PNG } from 'pngjs'
 
 /** Red, green, blue from 0 to 255, and alpha from 0 to 1. */
@@ -335,7 +334,8 @@ export class Raster {
     this.data[i + 3] = oa
   }
 
-  private bytes(opaqueOn?: RGBA): Buffer {
+  /** 8-bit RGBA, straight alpha, row by row; flattened onto `opaqueOn` when it is given. */
+  toRgba(opaqueOn?: RGBA): Buffer {
     const out = Buffer.alloc(this.width * this.height * 4)
     for (let i = 0; i < this.width * this.height; i++) {
       let a = this.data[i * 4 + 3]!
@@ -352,15 +352,7 @@ export class Raster {
 
   toPng(): Buffer {
     const png = new PNG({ width: this.width, height: this.height })
-    this.bytes().copy(png.data)
+    this.toRgba().copy(png.data)
     return PNG.sync.write(png, { colorType: 6 })
-  }
-
-  toJpeg(quality: number, background: RGBA = [255, 255, 255, 1]): Buffer {
-    const encoded = jpeg.encode(
-      { data: this.bytes(background), width: this.width, height: this.height },
-      quality,
-    )
-    return Buffer.from(encoded.data)
   }
 }

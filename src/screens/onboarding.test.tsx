@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHolders } from '../app_frame'
 import { MemoryAuthService } from '../helpers/auth/memory_auth'
 import { MessageBarHost } from '../helpers/message_bar'
@@ -7,9 +7,13 @@ import { Navigator } from '../helpers/screen_navigation'
 import { MemoryDocumentStore } from '../helpers/stores/memory_store'
 import { ProviderScope } from '../providers/change_notifier'
 import { getSlides } from '../models/sliderdata'
+import { HomePage } from './later_screens'
 import { onboarding as Onboarding } from './onboarding'
 
 let log: string[]
+
+// The home page's code is a chunk of its own, which the app fetches after its first paint.
+beforeAll(() => HomePage.prefetch())
 
 beforeEach(() => {
   vi.useFakeTimers()

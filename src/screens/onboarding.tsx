@@ -8,23 +8,25 @@ import { assetUrl } from '../helpers/assets'
 import { changeScreenReplacement, useNavigator } from '../helpers/screen_navigation'
 import { getSlides } from '../models/sliderdata'
 import { fontFamily } from '../theme'
-import { HomePage } from '../widgets/home_page'
+import { AssetPicture, type PictureLoad } from '../widgets/asset_picture'
 import { PageController, PageView } from '../widgets/page_view'
+import { HomePage, usePrefetchLaterScreens } from './later_screens'
 
 export interface SlideTileProps {
   readonly imageAssetPath: string
   readonly title: string
+  /** When the picture is fetched: the first slide's is the first screen's picture. */
+  readonly load?: PictureLoad
 }
 
 /** One onboarding page: the picture over the top of the screen, the title on a white panel. */
-export function SlideTile({ imageAssetPath, title }: SlideTileProps): ReactNode {
+export function SlideTile({ imageAssetPath, title, load }: SlideTileProps): ReactNode {
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: '#ffffff' }}>
-      <Box
-        component="img"
-        src={assetUrl(imageAssetPath)}
+      <AssetPicture
+        path={imageAssetPath}
         alt=""
-        draggable={false}
+        load={load}
         sx={{
           position: 'absolute',
           top: 0,
@@ -84,6 +86,7 @@ function OnboardingScreen(): ReactNode {
   const [slides] = useState(getSlides)
   const [slideIndex, setSlideIndex] = useState(0)
   const [pageController] = useState(() => new PageController(0))
+  usePrefetchLaterScreens()
 
   const next = () => {
     console.log('this is slideIndex: ' + slideIndex)
@@ -103,11 +106,12 @@ function OnboardingScreen(): ReactNode {
       <PageView
         controller={pageController}
         onPageChanged={setSlideIndex}
-        pages={slides.map((slide) => (
+        pages={slides.map((slide, index) => (
           <SlideTile
             key={slide.title}
             imageAssetPath={slide.getImageAssetPath()}
             title={slide.title}
+            load={index === 0 ? 'first' : 'idle'}
           />
         ))}
       />

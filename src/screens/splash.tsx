@@ -2,9 +2,11 @@ import type { ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import { CustomText } from '../widgets/custom_text'
 import { Loading } from '../widgets/loading'
+import { usePrefetchLaterScreens } from './later_screens'
 
 /** Shown until the account service has said whether someone is signed in. */
 export function Splash(): ReactNode {
+  usePrefetchLaterScreens()
   return (
     <Box
       sx={{

@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react'
+import Box from '@mui/material/Box'
+import type { SxProps, Theme } from '@mui/material/styles'
+import { useAfterFirstPaint } from '../helpers/after_first_paint'
+import { assetUrl } from '../helpers/assets'
+import { sizedCopySrcSet } from '../helpers/asset_pictures'
+
+/**
+ * When a picture is fetched: `first`, the first screen's picture, at once and ahead of
+ * everything else; `idle`, once the first screen has been painted (a picture the user reaches
+ * next, ready before they get there); `lazy`, when it comes near the screen.
+ */
+export type PictureLoad = 'first' | 'idle' | 'lazy'
+
+export interface AssetPictureProps {
+  /** The asset path, as the app names it ("images/splash111.jpg"). */
+  readonly path: string
+  readonly alt: string
+  /** The width of the slot, for choosing among the sized copies (an `img` `sizes`). */
+  readonly sizes?: string
+  readonly load?: PictureLoad
+  readonly sx?: SxProps<Theme>
+}
+
+/**
+ * A picture shipped with the app: the WebP copy that fits the slot when the picture has sized
+ * copies, else (and for browsers without WebP) the file under its own name.
+ */
+export function AssetPicture({
+  path,
+  alt,
+  sizes = '100vw',
+  load = 'lazy',
+  sx,
+}: AssetPictureProps): ReactNode {
+  const idle = useAfterFirstPaint()
+  const srcSet = sizedCopySrcSet(path, assetUrl)
+  const eager = load === 'first' || (load === 'idle' && idle)
+  return (
+    <Box component="picture" sx={{ display: 'contents' }}>
+      {srcSet !== undefined && <source type="image/webp" srcSet={srcSet} sizes={sizes} />}
+      <Box
+        component="img"
+        src={assetUrl(path)}
+        alt={alt}
+        loading={eager ? 'eager' : 'lazy'}
+        fetchPriority={load === 'first' ? 'high' : 'auto'}
+        decoding={load === 'first' ? 'auto' : 'async'}
+        draggable={false}
+        sx={sx}
+      />
+    </Box>
+  )
+}
