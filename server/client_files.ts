@@ -11,6 +11,8 @@ export async function serveClient(app: FastifyInstance, staticDir: string): Prom
     prefix: '/',
     index: 'index.html',
     dotfiles: 'ignore',
+    // The build writes .br and .gz beside every text file (scripts/precompress.ts).
+    preCompressed: true,
     cacheControl: false,
     setHeaders(response, filePath) {
       const path = relative(root, filePath).split(sep).join('/')
