@@ -1,181 +1,456 @@
-// Bad input of every kind gets a 4xx with its code; the server keeps serving and no stored
-// document changes.
+// Bad input and attacks of every kind, against the server listening on a real port: each gets its
+// answer, the server keeps answering a catalog read quickly while it runs, and no stored document
+// changes.
+import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cartLine, orderDocument } from './access_cases'
+import type { Fields } from '../src/helpers/document_store'
+import { cartLine, catalogFixture, orderDocument, resolveTimes } from './access_cases'
 import { loadCatalog } from './catalog/load'
+import type { LimitOverrides } from './limits'
 import {
-  errorCode,
+  listen,
   signUpFields,
   startTestServer,
-  type RequestOptions,
-  type TestServer,
+  type LocalServer,
+  type WireAnswer,
+  type WireRequest,
 } from './testing'
 
+interface Account {
+  uid: string
+  email: string
+  token: string
+}
+
 interface Context {
-  owner: { uid: string; token: string }
-  other: { uid: string; token: string }
+  server: LocalServer
+  owner: Account
+  other: Account
   revokedToken: string
   /** An account whose users document was never written. */
-  fresh: { uid: string; token: string }
+  fresh: Account
+  /** An account that placed as many orders as one may place today. */
+  busy: Account
+  /** An account with a long history of large orders. */
+  hoarder: Account
+  /** An account for the sign-in attacks, whose sessions they may end. */
+  signer: Account
 }
 
 interface BadInput {
   name: string
-  request: (context: Context) => RequestOptions
+  /** One request, or an attack of many; the answer to check comes last. */
+  send: (context: Context) => Promise<WireAnswer>
   status: number
-  code: string
+  /** The API's error code; none where the answer is not the API's (408 from the HTTP layer). */
+  code?: string
 }
 
+const passphrase = 'a long passphrase'
+const limits: LimitOverrides = {
+  connections: {
+    perClient: 16,
+    headersTimeoutMs: 1000,
+    requestTimeoutMs: 1500,
+    keepAliveTimeoutMs: 500,
+    idleTimeoutMs: 2000,
+  },
+  documents: { ordersPerAccount: { max: 5, windowMs: 24 * 60 * 60 * 1000 } },
+}
 const long = 'x'.repeat(300)
 const ownDocument = ({ owner }: Context) => `/api/documents/users/${owner.uid}`
+const one = (request: (context: Context) => WireRequest) => (context: Context) =>
+  context.server.send(request(context))
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+/** Numbers as JSON, about 6 bytes each. */
+const numbers = (count: number) => Array.from({ length: count }, (_, n) => 100_000 + n)
+const ownOrders = (account: Account): WireRequest => ({
+  method: 'POST',
+  url: '/api/documents/orders/query',
+  body: { equals: { field: 'userId', value: account.uid } },
+  token: account.token,
+})
+const signIn = (email: string, password: string, localAddress: string): WireRequest => ({
+  method: 'POST',
+  url: '/api/accounts/sign-in',
+  body: { email, password },
+  localAddress,
+})
+const order = (context: Context, overrides: Record<string, Fields[string] | undefined>) =>
+  resolveTimes(
+    orderDocument({ id: 'order-2', userId: context.owner.uid, ...overrides }),
+    Date.now(),
+  )
+const placeOrder = (overrides: Record<string, Fields[string] | undefined>) =>
+  one((c) => ({
+    method: 'PUT',
+    url: `/api/documents/orders/${String(overrides.id ?? 'order-2')}`,
+    body: { data: order(c, overrides) },
+    token: c.owner.token,
+  }))
+
+/** A connection from `localAddress` that sends `head`, then whatever `then` writes. */
+function rawConnection(port: number, localAddress: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress }, () => resolve(socket))
+    socket.once('error', reject)
+  })
+}
+
+/**
+ * Writes `head` and then one byte of `drip` every `everyMs` until the server closes the
+ * connection; resolves with the status the server sent (0 for none) and how long it took.
+ */
+async function dripUntilClosed(
+  port: number,
+  localAddress: string,
+  head: string,
+  drip: string,
+  everyMs: number,
+): Promise<{ status: number; afterMs: number }> {
+  const socket = await rawConnection(port, localAddress)
+  const started = performance.now()
+  let received = ''
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')))
+  socket.on('error', () => undefined)
+  socket.write(head)
+  let index = 0
+  const timer = setInterval(() => {
+    if (!socket.destroyed && socket.writable) socket.write(drip[index++ % drip.length]!)
+  }, everyMs)
+  await new Promise((resolve) => socket.once('close', resolve))
+  clearInterval(timer)
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(received)?.[1] ?? 0)
+  return { status, afterMs: performance.now() - started }
+}
+
+const answerOf = (status: number): WireAnswer => ({
+  status,
+  headers: {},
+  body: '',
+  json: () => ({}),
+})
 
 // prettier-ignore
 const badInputs: BadInput[] = [
   // Bodies that are not what the route takes
-  { name: 'malformed JSON', request: (c) => ({ method: 'PUT', url: ownDocument(c), rawBody: '{"data": {', token: c.owner.token }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'malformed JSON at sign-in', request: () => ({ method: 'POST', url: '/api/accounts/sign-in', rawBody: "{email: 'a'}" }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'a JSON body of another kind', request: (c) => ({ method: 'PUT', url: ownDocument(c), rawBody: '[1, 2]', token: c.owner.token }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'document data that is a list', request: (c) => ({ method: 'PUT', url: ownDocument(c), body: { data: [1] }, token: c.owner.token }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'a write without data', request: (c) => ({ method: 'PUT', url: ownDocument(c), body: { fields: {} }, token: c.owner.token }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'a body that is not JSON', request: (c) => ({ method: 'PUT', url: ownDocument(c), body: 'data', headers: { 'content-type': 'text/html' }, token: c.owner.token }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'a "__proto__" key', request: (c) => ({ method: 'PUT', url: ownDocument(c), rawBody: '{"data": {"__proto__": {"admin": true}}}', token: c.owner.token }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'a body over the limit', request: (c) => ({ method: 'PUT', url: ownDocument(c), body: { data: { name: 'x'.repeat(1024 * 1024) } }, token: c.owner.token }), status: 413, code: 'TOO_LARGE' },
+  { name: 'malformed JSON', send: one((c) => ({ method: 'PUT', url: ownDocument(c), rawBody: '{"data": {', token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'malformed JSON at sign-in', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-in', rawBody: "{email: 'a'}" })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a JSON body of another kind', send: one((c) => ({ method: 'PUT', url: ownDocument(c), rawBody: '[1, 2]', token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'document data that is a list', send: one((c) => ({ method: 'PUT', url: ownDocument(c), body: { data: [1] }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a write without data', send: one((c) => ({ method: 'PUT', url: ownDocument(c), body: { fields: {} }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a body that is not JSON', send: one((c) => ({ method: 'PUT', url: ownDocument(c), rawBody: 'data', headers: { 'content-type': 'text/html' }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a "__proto__" key', send: one((c) => ({ method: 'PUT', url: ownDocument(c), rawBody: '{"data": {"__proto__": {"admin": true}}}', token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a body over the limit', send: one((c) => ({ method: 'PUT', url: ownDocument(c), body: { data: { name: 'x'.repeat(1024 * 1024) } }, token: c.owner.token })), status: 413, code: 'TOO_LARGE' },
+  { name: 'a body nested 400,000 deep', send: one((c) => ({ method: 'PUT', url: ownDocument(c), rawBody: `{"data":{"a":${'['.repeat(400_000)}${']'.repeat(400_000)}}}`, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a value nested 40 deep', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), rawBody: `{"set":{"cart":${'['.repeat(40)}${']'.repeat(40)}}}`, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+
+  // Work that grows with the request
+  { name: 'an anonymous addToArray of 140,000 numbers on a catalog document', send: one(() => ({ method: 'PATCH', url: '/api/documents/products/1', body: { addToArray: { tags: numbers(140_000) } } })), status: 401, code: 'UNAUTHENTICATED' },
+  { name: 'a signed-in addToArray of 140,000 numbers on a catalog document', send: one((c) => ({ method: 'PATCH', url: '/api/documents/products/1', body: { addToArray: { tags: numbers(140_000) } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'an addToArray of 140,000 numbers on the own cart', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: numbers(140_000) } }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a change of 32 fields of 1,000 numbers each', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: Object.fromEntries(Array.from({ length: 32 }, (_, n) => [`f${n}`, numbers(1000)])) }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'an addToArray of 999 numbers on the own cart', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: numbers(999) } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'a removeFromArray of 1,000 elements the cart does not hold changes nothing', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { removeFromArray: { cart: numbers(1000) } }, token: c.owner.token })), status: 204 },
+  { name: 'a cart set to 140,000 numbers', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { cart: numbers(140_000) } }, token: c.owner.token })), status: 413, code: 'TOO_LARGE' },
+
+  // Bounded work per account
+  { name: 'the own-orders query over a long history of large orders', send: async (c) => {
+    const answer = await c.server.send(ownOrders(c.hoarder))
+    expect(answer.json<{ documents: unknown[] }>().documents).toHaveLength(40)
+    return answer
+  }, status: 200 },
+  { name: 'eight clients that send the own-orders query and never read the answer', send: async (c) => {
+    const stalled = await Promise.all(Array.from({ length: 8 }, () => rawConnection(c.server.port, '127.0.0.3')))
+    const body = JSON.stringify(ownOrders(c.hoarder).body)
+    for (const socket of stalled) {
+      socket.on('error', () => undefined)
+      socket.pause()
+      socket.write(`POST /api/documents/orders/query HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${c.hoarder.token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`)
+    }
+    await pause(500)
+    const answer = await c.server.send(ownOrders(c.hoarder))
+    // Nobody reads: the server ends those connections itself, within its idle limits.
+    const open = () => new Promise<number>((resolve) => c.server.app.server.getConnections((_error, count) => resolve(count)))
+    const deadline = performance.now() + 5000
+    while ((await open()) >= 8 && performance.now() < deadline) await pause(100)
+    expect(await open()).toBeLessThan(8)
+    for (const socket of stalled) socket.destroy()
+    return answer
+  }, status: 200 },
+  { name: 'an order beyond the orders one account may place per day', send: one((c) => ({ method: 'PUT', url: '/api/documents/orders/busy-next', body: { data: resolveTimes(orderDocument({ id: 'busy-next', userId: c.busy.uid }), Date.now()) }, token: c.busy.token })), status: 429, code: 'TOO_MANY_ATTEMPTS' },
+  { name: 'an order with a description of 900 KB', send: placeOrder({ description: 'x'.repeat(900_000) }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'a users document with a name of 300,000 characters', send: one((c) => ({ method: 'PUT', url: `/api/documents/users/${c.fresh.uid}`, body: { data: signUpFields(c.fresh.uid, c.fresh.email, 'x'.repeat(300_000)) }, token: c.fresh.token })), status: 413, code: 'TOO_LARGE' },
+  { name: "a users document naming another account's address", send: one((c) => ({ method: 'PUT', url: `/api/documents/users/${c.fresh.uid}`, body: { data: signUpFields(c.fresh.uid, c.owner.email) }, token: c.fresh.token })), status: 403, code: 'PERMISSION_DENIED' },
+
+  // Slow and idle connections
+  { name: 'a body that arrives one byte every 200 ms', send: async (c) => {
+    const { status, afterMs } = await dripUntilClosed(c.server.port, '127.0.0.4', `PUT ${ownDocument(c)} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${c.owner.token}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n`, '{"data":', 200)
+    expect(afterMs).toBeLessThan(4000)
+    return answerOf(status)
+  }, status: 408 },
+  { name: 'headers that arrive one byte every 100 ms', send: async (c) => {
+    const { status, afterMs } = await dripUntilClosed(c.server.port, '127.0.0.4', 'GET /api/documents/categories HTTP/1.1\r\n', 'X-Slow: aaaaaaaa\r\n', 100)
+    expect(afterMs).toBeLessThan(4000)
+    return answerOf(status)
+  }, status: 408 },
+  { name: 'a kept-alive connection that stays idle is closed', send: async (c) => {
+    const socket = await rawConnection(c.server.port, '127.0.0.4')
+    const started = performance.now()
+    let received = ''
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')))
+    socket.write('GET /api/documents/categories HTTP/1.1\r\nHost: localhost\r\n\r\n')
+    await new Promise((resolve) => socket.once('close', resolve))
+    expect(performance.now() - started).toBeLessThan(3000)
+    return answerOf(Number(/^HTTP\/1\.1 (\d{3})/.exec(received)?.[1] ?? 0))
+  }, status: 200 },
+  { name: 'more connections from one client than it may open', send: async (c) => {
+    let closed = 0
+    const sockets = await Promise.all(Array.from({ length: 20 }, async () => {
+      const socket = await rawConnection(c.server.port, '127.0.0.5')
+      socket.on('error', () => undefined)
+      socket.on('close', () => closed++)
+      return socket
+    }))
+    await pause(300)
+    expect(closed).toBe(4)
+    const answer = await c.server.send({ method: 'GET', url: '/api/documents/categories' })
+    for (const socket of sockets) socket.destroy()
+    return answer
+  }, status: 200 },
+
+  // Prices and orders come from the catalog, not from the client
+  { name: 'an order of 10 Pizza Roma at price 0', send: placeOrder({ cart: [cartLine({ quantity: 10, price: 0, totalRestaurantSale: 0 })], restaurantIds: ['3'], total: 0 }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'an order with a line of an unknown product', send: placeOrder({ cart: [cartLine({ productId: '999999' })], restaurantIds: ['3'], total: 50 }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'an order with status "delivered"', send: placeOrder({ status: 'delivered' }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'an order with a negative "createdAt"', send: placeOrder({ createdAt: -1 }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'an order with an empty cart', send: placeOrder({ cart: [], restaurantIds: [], total: 0 }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'a cart line at price 0', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: [cartLine({ id: 'free', price: 0, totalRestaurantSale: 0 })] } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
+
+  // Sign-in limits that nobody can turn against a customer
+  { name: "10 wrong passwords for someone else's address do not refuse its owner elsewhere", send: async (c) => {
+    for (let guess = 0; guess < 10; guess++) {
+      expect((await c.server.send(signIn(c.signer.email, `guess number ${guess}`, '127.0.0.6'))).status).toBe(400)
+    }
+    expect((await c.server.send(signIn(c.signer.email, passphrase, '127.0.0.6'))).status).toBe(429)
+    return c.server.send(signIn(c.signer.email, passphrase, '127.0.0.7'))
+  }, status: 200 },
+  { name: '40 correct sign-ins at once do not lock the address', send: async (c) => {
+    const burst = await Promise.all(Array.from({ length: 40 }, () => c.server.send(signIn(c.signer.email, passphrase, '127.0.0.8'))))
+    expect(burst.every((answer) => [200, 429].includes(answer.status))).toBe(true)
+    return c.server.send(signIn(c.signer.email, passphrase, '127.0.0.9'))
+  }, status: 200 },
 
   // Values of the wrong kind
-  { name: 'an e-mail address that is a number', request: () => ({ method: 'POST', url: '/api/accounts/sign-in', body: { email: 7, password: 'a long passphrase' } }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'credentials with an extra key', request: () => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'new@example.com', password: 'a long passphrase', admin: true } }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'a query without a value', request: () => ({ method: 'POST', url: '/api/documents/products/query', body: { equals: { field: 'category' } } }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'a range with a number bound', request: () => ({ method: 'POST', url: '/api/documents/products/query', body: { range: { field: 'name', start: 1, end: 'P' } } }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'a query with both equals and range', request: () => ({ method: 'POST', url: '/api/documents/products/query', body: { equals: { field: 'name', value: 'P' }, range: { field: 'name', start: 'P', end: 'Q' } } }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'an empty query', request: () => ({ method: 'POST', url: '/api/documents/products/query', body: {} }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'an addToArray that is not a list', request: (c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: cartLine() } }, token: c.owner.token }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'one field in two parts of a change', request: (c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { cart: [] }, addToArray: { cart: [cartLine()] } }, token: c.owner.token }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'an unknown kind of change', request: (c) => ({ method: 'PATCH', url: ownDocument(c), body: { merge: { cart: [] } }, token: c.owner.token }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'a password over 1024 characters', request: () => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'long@example.com', password: 'p'.repeat(1025) } }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'a malformed e-mail address', request: () => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'alia at example.com', password: 'a long passphrase' } }), status: 400, code: 'INVALID_EMAIL' },
-  { name: 'a short password', request: () => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'short@example.com', password: 'abc123' } }), status: 400, code: 'WEAK_PASSWORD' },
-  { name: 'a common password', request: () => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'common@example.com', password: 'Password123' } }), status: 400, code: 'WEAK_PASSWORD' },
-  { name: 'a wrong password', request: () => ({ method: 'POST', url: '/api/accounts/sign-in', body: { email: 'owner@example.com', password: 'not the passphrase' } }), status: 400, code: 'INVALID_LOGIN_CREDENTIALS' },
+  { name: 'an e-mail address that is a number', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-in', body: { email: 7, password: passphrase } })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'credentials with an extra key', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'new@example.com', password: passphrase, admin: true } })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a query without a value', send: one(() => ({ method: 'POST', url: '/api/documents/products/query', body: { equals: { field: 'category' } } })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a range with a number bound', send: one(() => ({ method: 'POST', url: '/api/documents/products/query', body: { range: { field: 'name', start: 1, end: 'P' } } })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a query with both equals and range', send: one(() => ({ method: 'POST', url: '/api/documents/products/query', body: { equals: { field: 'name', value: 'P' }, range: { field: 'name', start: 'P', end: 'Q' } } })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'an empty query', send: one(() => ({ method: 'POST', url: '/api/documents/products/query', body: {} })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'an addToArray that is not a list', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: cartLine() } }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'one field in two parts of a change', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { cart: [] }, addToArray: { cart: [cartLine()] } }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'an unknown kind of change', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { merge: { cart: [] } }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a password over 1024 characters', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'long@example.com', password: 'p'.repeat(1025) } })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a password of 1025 characters beyond the basic plane', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'emoji@example.com', password: '🍕'.repeat(1025) } })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a malformed e-mail address', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'alia at example.com', password: passphrase } })), status: 400, code: 'INVALID_EMAIL' },
+  { name: 'an address with a lone surrogate', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'al\ud83dia@example.com', password: passphrase } })), status: 400, code: 'INVALID_EMAIL' },
+  { name: 'an address with a zero-width space', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'owner\u200b@example.com', password: passphrase } })), status: 400, code: 'INVALID_EMAIL' },
+  { name: 'an address with a right-to-left override', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'owner@exa\u202emple.com', password: passphrase } })), status: 400, code: 'INVALID_EMAIL' },
+  { name: 'an address with a control character', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'own\u0000er@example.com', password: passphrase } })), status: 400, code: 'INVALID_EMAIL' },
+  { name: 'a short password', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'short@example.com', password: 'abc123' } })), status: 400, code: 'WEAK_PASSWORD' },
+  { name: 'a common password', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'common@example.com', password: 'Password123' } })), status: 400, code: 'WEAK_PASSWORD' },
+  { name: 'a wrong password', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-in', body: { email: 'owner@example.com', password: 'not the passphrase' } })), status: 400, code: 'INVALID_LOGIN_CREDENTIALS' },
 
-  // Unknown collections and operations
-  { name: 'an unknown collection', request: () => ({ method: 'GET', url: '/api/documents/things' }), status: 404, code: 'NOT_FOUND' },
-  { name: 'a write to an unknown collection', request: (c) => ({ method: 'PUT', url: '/api/documents/things/a', body: { data: { a: 1 } }, token: c.owner.token }), status: 404, code: 'NOT_FOUND' },
-  { name: 'an unknown operation on a document', request: (c) => ({ method: 'DELETE', url: ownDocument(c), token: c.owner.token }), status: 404, code: 'NOT_FOUND' },
-  { name: 'an unknown API route', request: () => ({ method: 'POST', url: '/api/documents/products/search', body: {} }), status: 404, code: 'NOT_FOUND' },
+  // Hosts, unknown collections and operations
+  { name: 'a Host header naming another site (DNS rebinding)', send: one(() => ({ method: 'GET', url: '/api/documents/categories', headers: { host: 'rebind.attacker.example' } })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'an unknown collection', send: one(() => ({ method: 'GET', url: '/api/documents/things' })), status: 404, code: 'NOT_FOUND' },
+  { name: 'a write to an unknown collection', send: one((c) => ({ method: 'PUT', url: '/api/documents/things/a', body: { data: { a: 1 } }, token: c.owner.token })), status: 404, code: 'NOT_FOUND' },
+  { name: 'an unknown operation on a document', send: one((c) => ({ method: 'DELETE', url: ownDocument(c), token: c.owner.token })), status: 404, code: 'NOT_FOUND' },
+  { name: 'an unknown API route', send: one(() => ({ method: 'POST', url: '/api/documents/products/search', body: {} })), status: 404, code: 'NOT_FOUND' },
 
   // Names that are not names
-  { name: 'a collection named "../x"', request: () => ({ method: 'GET', url: '/api/documents/..%2Fx' }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'an id with a quote', request: (c) => ({ method: 'PUT', url: `/api/documents/users/a'%20OR%20'1'='1`, body: { data: signUpFields(c.owner.uid) }, token: c.owner.token }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'an id of 300 characters', request: () => ({ method: 'GET', url: `/api/documents/products/${long}` }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'a query field with a quote', request: () => ({ method: 'POST', url: '/api/documents/products/query', body: { equals: { field: `name') OR 1=1 --`, value: 'x' } } }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'a query field of 300 characters', request: () => ({ method: 'POST', url: '/api/documents/products/query', body: { range: { field: long, start: 'a', end: 'b' } } }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'a document field with a blank', request: (c) => ({ method: 'PUT', url: ownDocument(c), body: { data: { 'my name': 'x' } }, token: c.owner.token }), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'a changed field with a dot', request: (c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { 'cart.0': 1 } }, token: c.owner.token }), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a collection named "../x"', send: one(() => ({ method: 'GET', url: '/api/documents/..%2Fx' })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'an id with a quote', send: one((c) => ({ method: 'PUT', url: `/api/documents/users/a'%20OR%20'1'='1`, body: { data: signUpFields(c.owner.uid) }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'an id of 129 characters', send: one(() => ({ method: 'GET', url: `/api/documents/products/${'x'.repeat(129)}` })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'an id of 300 characters', send: one(() => ({ method: 'GET', url: `/api/documents/products/${long}` })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a query field with a quote', send: one(() => ({ method: 'POST', url: '/api/documents/products/query', body: { equals: { field: `name') OR 1=1 --`, value: 'x' } } })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a query field of 300 characters', send: one(() => ({ method: 'POST', url: '/api/documents/products/query', body: { range: { field: long, start: 'a', end: 'b' } } })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a document field with a blank', send: one((c) => ({ method: 'PUT', url: ownDocument(c), body: { data: { 'my name': 'x' } }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a changed field with a dot', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { 'cart.0': 1 } }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
 
   // Tokens
-  { name: 'a missing token', request: (c) => ({ method: 'GET', url: ownDocument(c) }), status: 401, code: 'UNAUTHENTICATED' },
-  { name: 'a forged token', request: (c) => ({ method: 'GET', url: ownDocument(c), token: 'A'.repeat(43) }), status: 401, code: 'UNAUTHENTICATED' },
-  { name: 'a revoked token', request: (c) => ({ method: 'GET', url: ownDocument(c), token: c.revokedToken }), status: 401, code: 'UNAUTHENTICATED' },
-  { name: 'a revoked token on a cart write', request: (c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { cart: [] } }, token: c.revokedToken }), status: 401, code: 'UNAUTHENTICATED' },
-  { name: 'a credential that is not a bearer token', request: (c) => ({ method: 'GET', url: ownDocument(c), headers: { authorization: `Basic ${c.owner.token}` } }), status: 401, code: 'UNAUTHENTICATED' },
-  { name: 'sign-out without a token', request: () => ({ method: 'POST', url: '/api/accounts/sign-out' }), status: 401, code: 'UNAUTHENTICATED' },
-  { name: 'a write without a token', request: (c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { cart: [] } } }), status: 401, code: 'UNAUTHENTICATED' },
+  { name: 'a missing token', send: one((c) => ({ method: 'GET', url: ownDocument(c) })), status: 401, code: 'UNAUTHENTICATED' },
+  { name: 'a forged token', send: one((c) => ({ method: 'GET', url: ownDocument(c), token: 'A'.repeat(43) })), status: 401, code: 'UNAUTHENTICATED' },
+  { name: 'a revoked token', send: one((c) => ({ method: 'GET', url: ownDocument(c), token: c.revokedToken })), status: 401, code: 'UNAUTHENTICATED' },
+  { name: 'a revoked token on a cart write', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { cart: [] } }, token: c.revokedToken })), status: 401, code: 'UNAUTHENTICATED' },
+  { name: 'a credential that is not a bearer token', send: one((c) => ({ method: 'GET', url: ownDocument(c), headers: { authorization: `Basic ${c.owner.token}` } })), status: 401, code: 'UNAUTHENTICATED' },
+  { name: 'sign-out without a token', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-out' })), status: 401, code: 'UNAUTHENTICATED' },
+  { name: 'a write without a token', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { cart: [] } } })), status: 401, code: 'UNAUTHENTICATED' },
 
   // Other people's documents
-  { name: "reading another user's document", request: (c) => ({ method: 'GET', url: ownDocument(c), token: c.other.token }), status: 403, code: 'PERMISSION_DENIED' },
-  { name: "emptying another user's cart", request: (c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { cart: [] } }, token: c.other.token }), status: 403, code: 'PERMISSION_DENIED' },
-  { name: "reading another user's orders", request: (c) => ({ method: 'POST', url: '/api/documents/orders/query', body: { equals: { field: 'userId', value: c.owner.uid } }, token: c.other.token }), status: 403, code: 'PERMISSION_DENIED' },
-  { name: 'listing all orders', request: (c) => ({ method: 'GET', url: '/api/documents/orders', token: c.owner.token }), status: 403, code: 'PERMISSION_DENIED' },
-  { name: 'a write to the catalog', request: (c) => ({ method: 'PATCH', url: '/api/documents/products/1', body: { set: { price: 1 } }, token: c.owner.token }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: "reading another user's document", send: one((c) => ({ method: 'GET', url: ownDocument(c), token: c.other.token })), status: 403, code: 'PERMISSION_DENIED' },
+  { name: "emptying another user's cart", send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { cart: [] } }, token: c.other.token })), status: 403, code: 'PERMISSION_DENIED' },
+  { name: "reading another user's orders", send: one((c) => ({ method: 'POST', url: '/api/documents/orders/query', body: { equals: { field: 'userId', value: c.owner.uid } }, token: c.other.token })), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'listing all orders', send: one((c) => ({ method: 'GET', url: '/api/documents/orders', token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'a write to the catalog', send: one((c) => ({ method: 'PATCH', url: '/api/documents/products/1', body: { set: { price: 1 } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
 
   // Accounts and the users document
-  { name: 'a second sign-up with a used address', request: () => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'owner@example.com', password: 'another passphrase' } }), status: 400, code: 'EMAIL_EXISTS' },
-  { name: 'a second sign-up with a used address in other capitals', request: () => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: ' Owner@Example.COM', password: 'another passphrase' } }), status: 400, code: 'EMAIL_EXISTS' },
-  { name: 'a change to a users field other than "cart"', request: (c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { name: 'Mallory' } }, token: c.owner.token }), status: 403, code: 'PERMISSION_DENIED' },
-  { name: 'a cart change that also adds a field', request: (c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { cart: [], admin: true } }, token: c.owner.token }), status: 403, code: 'PERMISSION_DENIED' },
-  { name: 'a malformed cart line', request: (c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: [cartLine({ price: 25, quantity: 2, totalRestaurantSale: 1 })] } }, token: c.owner.token }), status: 403, code: 'PERMISSION_DENIED' },
-  { name: 'replacing an existing users document', request: (c) => ({ method: 'PUT', url: ownDocument(c), body: { data: signUpFields(c.owner.uid) }, token: c.owner.token }), status: 403, code: 'PERMISSION_DENIED' },
-  { name: 'a change to a users document that was never written', request: (c) => ({ method: 'PATCH', url: `/api/documents/users/${c.fresh.uid}`, body: { addToArray: { cart: [cartLine()] } }, token: c.fresh.token }), status: 404, code: 'NOT_FOUND' },
+  { name: 'a second sign-up with a used address', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: 'owner@example.com', password: 'another passphrase' } })), status: 400, code: 'EMAIL_EXISTS' },
+  { name: 'a second sign-up with a used address in other capitals', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-up', body: { email: ' Owner@Example.COM', password: 'another passphrase' } })), status: 400, code: 'EMAIL_EXISTS' },
+  { name: 'a change to a users field other than "cart"', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { name: 'Mallory' } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'a cart change that also adds a field', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { cart: [], admin: true } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'a malformed cart line', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: [cartLine({ price: 25, quantity: 2, totalRestaurantSale: 1 })] } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'replacing an existing users document', send: one((c) => ({ method: 'PUT', url: ownDocument(c), body: { data: signUpFields(c.owner.uid, c.owner.email) }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'a change to a users document that was never written', send: one((c) => ({ method: 'PATCH', url: `/api/documents/users/${c.fresh.uid}`, body: { addToArray: { cart: [cartLine()] } }, token: c.fresh.token })), status: 404, code: 'NOT_FOUND' },
 
   // Orders
-  { name: 'an order whose total is not the sum', request: (c) => ({ method: 'PUT', url: '/api/documents/orders/order-2', body: { data: orderDocument({ id: 'order-2', userId: c.owner.uid, total: 1 }) }, token: c.owner.token }), status: 403, code: 'PERMISSION_DENIED' },
-  { name: 'a second write of an existing order', request: (c) => ({ method: 'PUT', url: '/api/documents/orders/order-1', body: { data: orderDocument({ userId: c.owner.uid }) }, token: c.owner.token }), status: 403, code: 'PERMISSION_DENIED' },
-  { name: 'a change to an existing order', request: (c) => ({ method: 'PATCH', url: '/api/documents/orders/order-1', body: { set: { status: 'cancelled' } }, token: c.owner.token }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'an order whose total is not the sum', send: placeOrder({ total: 1 }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'a second write of an existing order', send: placeOrder({ id: 'order-1' }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'a change to an existing order', send: one((c) => ({ method: 'PATCH', url: '/api/documents/orders/order-1', body: { set: { status: 'cancelled' } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
 ]
 
+/** The slowest answer to catalog reads made one after another while `attack` runs. */
+async function slowestReadDuring<T>(server: LocalServer, attack: Promise<T>): Promise<number> {
+  let settled = false
+  attack.then(
+    () => (settled = true),
+    () => (settled = true),
+  )
+  let slowest = 0
+  do {
+    const started = performance.now()
+    const read = await server.send({ method: 'GET', url: '/api/documents/categories' })
+    expect(read.status).toBe(200)
+    slowest = Math.max(slowest, performance.now() - started)
+    if (!settled) await pause(20)
+  } while (!settled)
+  return slowest
+}
+
 describe('bad input', () => {
-  let server: TestServer
   let context: Context
 
   beforeAll(async () => {
-    server = await startTestServer()
+    const server = await listen({ limits })
     loadCatalog(server.database)
-    const owner = await server.signUp('owner@example.com', 'a long passphrase')
-    const other = await server.signUp()
-    const fresh = await server.signUp()
-    const revoked = await server.signUp()
-    await server.request({ method: 'POST', url: '/api/accounts/sign-out', token: revoked.token })
-    context = { owner, other, fresh, revokedToken: revoked.token }
+    server.database.putAll(catalogFixture)
+    const signUp = async (email: string): Promise<Account> => {
+      const answer = await server.send({
+        method: 'POST',
+        url: '/api/accounts/sign-up',
+        body: { email, password: passphrase },
+        localAddress: '127.0.0.20',
+      })
+      if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.body}`)
+      return answer.json<Account>()
+    }
+    const [owner, other, fresh, revoked, busy, hoarder, signer] = await Promise.all(
+      ['owner', 'other', 'fresh', 'revoked', 'busy', 'hoarder', 'signer'].map((name) =>
+        signUp(`${name}@example.com`),
+      ),
+    )
+    await server.send({ method: 'POST', url: '/api/accounts/sign-out', token: revoked!.token })
+    const now = Date.now()
+    // About 250 KB each: 40 of them make a 10 MB answer.
+    const bigOrder = (n: number): Fields => ({
+      userId: hoarder!.uid,
+      id: `big-${n}`,
+      cart: [],
+      total: 0,
+      createdAt: now - n * 86_400_000,
+      description: 'x'.repeat(250_000),
+    })
     server.database.putAll([
       {
         collection: 'users',
-        id: owner.uid,
-        data: { ...signUpFields(owner.uid), cart: [cartLine()] },
+        id: owner!.uid,
+        data: { ...signUpFields(owner!.uid, owner!.email), cart: [cartLine()] },
       },
-      { collection: 'orders', id: 'order-1', data: orderDocument({ userId: owner.uid }) },
+      {
+        collection: 'orders',
+        id: 'order-1',
+        data: resolveTimes(orderDocument({ userId: owner!.uid }), now),
+      },
+      ...Array.from({ length: 5 }, (_, n) => ({
+        collection: 'orders',
+        id: `busy-${n}`,
+        data: resolveTimes(orderDocument({ id: `busy-${n}`, userId: busy!.uid }), now),
+      })),
+      ...Array.from({ length: 40 }, (_, n) => ({
+        collection: 'orders',
+        id: `big-${n}`,
+        data: bigOrder(n),
+      })),
     ])
-  })
+    context = {
+      server,
+      owner: owner!,
+      other: other!,
+      fresh: fresh!,
+      revokedToken: revoked!.token,
+      busy: busy!,
+      hoarder: hoarder!,
+      signer: signer!,
+    }
+  }, 60_000)
 
-  afterAll(() => server.close())
+  afterAll(() => context.server.close())
 
-  it.each(badInputs)('$name is answered $status $code', async ({ request, status, code }) => {
-    const before = server.database.dump()
-    const response = await server.request(request(context))
-    expect(response.statusCode).toBe(status)
-    const { error } = response.json<{ error: { code: string; message: string } }>()
-    expect(error.code).toBe(code)
-    expect(error.message).toMatch(/\S/)
-    expect(server.database.dump()).toEqual(before)
-    const stillServing = await server.request({ method: 'GET', url: '/api/documents/categories' })
-    expect(stillServing.statusCode).toBe(200)
-  })
+  it.each(badInputs)(
+    '$name is answered $status $code, and the catalog is read quickly meanwhile',
+    async ({ send, status, code }) => {
+      const { server } = context
+      const before = server.database.dump()
+      const attack = send(context)
+      const slowest = await slowestReadDuring(server, attack)
+      const answer = await attack
+      expect(answer.status, answer.body.slice(0, 300)).toBe(status)
+      if (code !== undefined) {
+        const { error } = answer.json<{ error: { code: string; message: string } }>()
+        expect(error.code).toBe(code)
+        expect(error.message).toMatch(/\S/)
+      }
+      expect(slowest).toBeLessThan(1000)
+      expect(server.database.dump()).toEqual(before)
+    },
+    20_000,
+  )
 
   it('several sign-ups at once with one address make one account; the rest are EMAIL_EXISTS', async () => {
+    const { server } = context
     const before = server.database.dump()
     const attempts = await Promise.all(
       Array.from({ length: 6 }, (_, n) =>
-        server.request({
+        server.send({
           method: 'POST',
           url: '/api/accounts/sign-up',
-          body: {
-            email: n % 2 ? 'twice@example.com' : 'Twice@Example.com',
-            password: 'a long passphrase',
-          },
+          body: { email: n % 2 ? 'twice@example.com' : 'Twice@Example.com', password: passphrase },
         }),
       ),
     )
-    const statuses = attempts.map((response) => response.statusCode).sort()
+    const statuses = attempts.map((response) => response.status).sort()
     expect(statuses).toEqual([200, 400, 400, 400, 400, 400])
-    for (const refused of attempts.filter((response) => response.statusCode === 400)) {
-      expect(errorCode(refused)).toBe('EMAIL_EXISTS')
+    for (const refused of attempts.filter((response) => response.status === 400)) {
+      expect(refused.json<{ error: { code: string } }>().error.code).toBe('EMAIL_EXISTS')
     }
     expect(server.database.dump()).toEqual(before)
   })
+})
 
-  it('hides the details of a server fault behind a fixed message', async () => {
-    const faulty = await startTestServer()
-    try {
-      faulty.app.get('/api/fault', () => {
-        throw new Error('SQLITE_CORRUPT at /secret/path')
-      })
-      const response = await faulty.request({ method: 'GET', url: '/api/fault' })
-      expect(response.statusCode).toBe(500)
-      expect(response.json()).toEqual({
-        error: { code: 'INTERNAL', message: 'Something went wrong on the server.' },
-      })
-      expect(response.body).not.toContain('secret')
-    } finally {
-      await faulty.close()
-    }
-  })
+it('hides the details of a server fault behind a fixed message', async () => {
+  const faulty = await startTestServer()
+  try {
+    faulty.app.get('/api/fault', () => {
+      throw new Error('SQLITE_CORRUPT at /secret/path')
+    })
+    const response = await faulty.request({ method: 'GET', url: '/api/fault' })
+    expect(response.statusCode).toBe(500)
+    expect(response.json()).toEqual({
+      error: { code: 'INTERNAL', message: 'Something went wrong on the server.' },
+    })
+    expect(response.body).not.toContain('secret')
+  } finally {
+    await faulty.close()
+  }
 })

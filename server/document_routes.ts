@@ -213,7 +213,7 @@ function checkChange(change: DocumentChangeBody): string[] {
     Object.values(part ?? {}),
   )
   if (arrays.reduce((sum, elements) => sum + elements.length, 0) > maxChangeElements) {
-    throw tooLarge(`A change may hold at most ${maxChangeElements} elements.`)
+    throw invalidArgument(`A change may hold at most ${maxChangeElements} elements.`)
   }
   const values: Value[] = [...Object.values(change.set ?? {}), ...arrays]
   if (!values.every((value) => isValue(value, 1))) {

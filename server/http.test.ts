@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { cartLine, catalogFixture } from './access_cases'
@@ -83,11 +83,67 @@ describe('the built client', () => {
     expect(errorCode(api)).toBe('NOT_FOUND')
   })
 
+  it.each([129, 300, 2000])(
+    'answers an id of %i characters 400 INVALID_ARGUMENT, with the built client as without',
+    async (length) => {
+      for (const subject of [await clientServer(), await server()]) {
+        const answer = await subject.request({
+          method: 'GET',
+          url: `/api/documents/products/${'x'.repeat(length)}`,
+        })
+        expect(answer.statusCode).toBe(400)
+        expect(errorCode(answer)).toBe('INVALID_ARGUMENT')
+      }
+    },
+  )
+
   it('marks every API answer as not to be stored', async () => {
     const subject = await clientServer()
     const answer = await subject.request({ method: 'GET', url: '/api/documents/products' })
     expect(answer.headers['cache-control']).toBe('no-store')
     expect(answer.headers['content-security-policy']).toBeDefined()
+  })
+})
+
+describe('hosts and transport security', () => {
+  const categories = (subject: TestServer, headers: Record<string, string>) =>
+    subject.request({ method: 'GET', url: '/api/documents/categories', headers })
+
+  it.each([
+    { host: 'localhost:8080', allowed: true },
+    { host: 'localhost:5173', allowed: true },
+    { host: '127.0.0.1:8080', allowed: true },
+    { host: '[::1]:8080', allowed: true },
+    { host: 'yumora.example.com', allowed: true },
+    { host: 'YUMORA.example.com:443', allowed: true },
+    { host: 'attacker.example', allowed: false },
+    { host: 'localhost.attacker.example', allowed: false },
+    { host: '192.168.1.20:8080', allowed: false },
+  ])('answers for the host $host: $allowed', async ({ host, allowed }) => {
+    const subject = await server({
+      hosts: { host: '127.0.0.1', publicHosts: ['yumora.example.com'] },
+    })
+    const answer = await categories(subject, { host })
+    expect(answer.statusCode).toBe(allowed ? 200 : 400)
+  })
+
+  it("answers for this machine's own addresses when it listens on all of them", async () => {
+    const subject = await server({ hosts: { host: '0.0.0.0', publicHosts: [] } })
+    const own = Object.values(networkInterfaces())
+      .flat()
+      .find((entry) => entry?.family === 'IPv4')
+    expect((await categories(subject, { host: `${own!.address}:8080` })).statusCode).toBe(200)
+    expect((await categories(subject, { host: 'attacker.example' })).statusCode).toBe(400)
+  })
+
+  it('sends Strict-Transport-Security only over https, as told by a trusted proxy', async () => {
+    const direct = await server()
+    const plain = await categories(direct, { 'x-forwarded-proto': 'https' })
+    expect(plain.headers['strict-transport-security']).toBeUndefined()
+    const proxied = await server({ trustProxy: '127.0.0.1' })
+    const secure = await categories(proxied, { 'x-forwarded-proto': 'https' })
+    expect(secure.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
+    expect((await categories(proxied, {})).headers['strict-transport-security']).toBeUndefined()
   })
 })
 
