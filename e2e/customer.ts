@@ -179,9 +179,10 @@ export async function fillLogin(page: Page, email: string, password: string): Pr
   await field(page, 'Password').fill(password)
 }
 
+/** The drawer of the home page; it stays open under the screens its tiles open. */
 export async function openDrawer(page: Page): Promise<Locator> {
-  await button(page, 'Open menu').tap()
   const drawer = page.locator('.MuiDrawer-paper').filter({ visible: true })
+  if ((await drawer.count()) === 0) await button(page, 'Open menu').tap()
   await drawer.getByText('Log out', { exact: true }).waitFor()
   return drawer
 }
