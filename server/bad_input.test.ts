@@ -84,7 +84,7 @@ const order = (context: Context, overrides: Record<string, Fields[string] | unde
 const placeOrder = (overrides: Record<string, Fields[string] | undefined>) =>
   one((c) => ({
     method: 'PUT',
-    url: `/api/documents/orders/${String(overrides.id ?? 'order-2')}`,
+    url: `/api/documents/orders/${typeof overrides.id === 'string' ? overrides.id : 'order-2'}`,
     body: { data: order(c, overrides) },
     token: c.owner.token,
   }))
@@ -124,11 +124,14 @@ async function dripUntilClosed(
   return { status, afterMs: performance.now() - started }
 }
 
+/** The answer of a connection the HTTP layer ended: its status line only. */
 const answerOf = (status: number): WireAnswer => ({
   status,
   headers: {},
   body: '',
-  json: () => ({}),
+  json: () => {
+    throw new Error('The answer has no body')
+  },
 })
 
 // prettier-ignore
