@@ -74,8 +74,8 @@ describe.skipIf(chromiumPath === undefined)('first start on a phone', () => {
     expect(await page.getByRole('button', { name: 'Next' }).count()).toBe(0)
 
     await getStarted.tap()
-    await page.getByRole('heading', { name: 'Yumora' }).waitFor()
-    expect(await page.getByText('Darvesa', { exact: true }).isVisible()).toBe(true)
+    await page.getByLabel('Find menu', { exact: true }).waitFor()
+    expect(await page.getByText('Darvesa', { exact: true }).first().isVisible()).toBe(true)
     expect(await page.getByText('Eat Organic Every Day').count()).toBe(0)
     await page.waitForTimeout(400)
     await page.screenshot({ path: '/tmp/yumora-home.png' })
