@@ -1,19 +1,24 @@
 // Latency and throughput of the local server on a small and a large catalog: the reads the app
-// makes most (a category's products, the prefix search, the user document) and a cart change.
+// makes most (a category's products, the prefix search, the user document) and a cart change;
+// then normal traffic beside each attack the server must withstand (scripts/bench_attacks.ts).
 // Prints figures; it checks nothing. The server runs in a child process, so the load generator
 // does not share its event loop.
 //
-//   npm run bench                      both sizes, 5 s per case
+//   npm run bench                      both sizes, 5 s per case, then the attacks
 //   npm run bench -- --duration 10     longer runs
+//   npm run bench -- --only attacks    the attacks alone (or --only reads)
 import { fork } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
+import { buildCartLine } from '../src/helpers/document_layouts'
 import type { Fields } from '../src/helpers/document_store'
+import { ProductModel } from '../src/models/products'
 import { buildApp } from '../server/app'
 import { DocumentDatabase, openSqlite } from '../server/database'
+import { measureAttacks } from './bench_attacks'
 import { seededRandom as random } from './seeded_random'
 
 const sizes = [1_000, 100_000]
@@ -146,12 +151,21 @@ async function serve(databasePath: string): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('no port')
+  // The resident set, sampled often enough to catch a spike; asked for (and reset) over IPC.
+  let peak = process.memoryUsage.rss()
+  setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10).unref()
+  process.on('message', () => {
+    process.send?.({ peak })
+    peak = process.memoryUsage.rss()
+  })
   process.send?.({ port: address.port })
   process.on('disconnect', () => void app.close().then(() => process.exit(0)))
 }
 
 interface Running {
   base: string
+  port: number
+  peakRss(): Promise<number>
   stop(): Promise<void>
 }
 
@@ -168,6 +182,12 @@ function startServer(databasePath: string): Promise<Running> {
       const { port } = message as { port: number }
       resolve({
         base: `http://127.0.0.1:${port}`,
+        port,
+        peakRss: () =>
+          new Promise((answer) => {
+            child.once('message', (reply) => answer((reply as { peak: number }).peak))
+            child.send('peak')
+          }),
         stop: async () => {
           child.disconnect()
           await exited
@@ -235,16 +255,12 @@ async function cases(base: string): Promise<Case[]> {
       .documents.length
 
   let line = 0
-  const cartLine = (id: string) => ({
-    id,
-    image: '/catalog/products/1.svg',
-    name: 'Chicken Wrap Classic',
-    productId: '1',
-    quantity: 2,
-    price: 25,
-    restaurantId: '3',
-    totalRestaurantSale: 50,
+  // A line of product 1 as the app makes it, which is what the server accepts.
+  const product = ProductModel.fromSnapshot({
+    id: '1',
+    data: ((await api(base, 'GET', '/documents/products/1', undefined)) as { data: Fields }).data,
   })
+  const cartLine = (id: string) => buildCartLine(id, product, 2)
   return [
     {
       name: `products of category "${searchedCategory}"`,
@@ -392,11 +408,38 @@ function printTable(figures: Figures[]): void {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { serve: { type: 'string' }, duration: { type: 'string', default: '5' } },
+    options: {
+      serve: { type: 'string' },
+      duration: { type: 'string', default: '5' },
+      only: { type: 'string' },
+    },
   })
   if (values.serve !== undefined) return serve(values.serve)
   const durationSeconds = Number(values.duration)
+  if (values.only !== 'attacks') await measureReads(durationSeconds)
+  if (values.only !== 'reads') await measureUnderAttack(Math.max(durationSeconds, 10))
+}
 
+/** The attacks of bench_attacks.ts, on the small catalog. */
+async function measureUnderAttack(durationSeconds: number): Promise<void> {
+  const directory = await mkdtemp(join(tmpdir(), 'yumora-bench-'))
+  try {
+    const databasePath = join(directory, 'bench.sqlite')
+    const sqlite = openSqlite(databasePath)
+    new DocumentDatabase(sqlite).putAll(catalog(sizes[0]!))
+    sqlite.close()
+    const server = await startServer(databasePath)
+    try {
+      await measureAttacks({ ...server, databasePath }, durationSeconds)
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    await rm(directory, { recursive: true, force: true })
+  }
+}
+
+async function measureReads(durationSeconds: number): Promise<void> {
   console.log(
     `Local server on 127.0.0.1, ${connections} connections, ${durationSeconds} s per case ` +
       `after ${warmUpSeconds} s of warm-up; node ${process.version}.\n`,

@@ -1,0 +1,355 @@
+// The load case of `npm run bench`: normal traffic (a category's products and the user document,
+// 10 connections) beside each attack the server must shrug off, one at a time and all at once:
+// - an anonymous PATCH adding 140,000 numbers to a catalog document (850 KB, 4 at a time);
+// - slow bodies: one client keeps trying to hold 2,000 requests open, a byte every 10–20 s;
+// - never-reading clients: 8 connections send the own-orders query over a history of 300 orders
+//   of 1,000 lines (about 60 MB of answer each) and never read it.
+// Prints the normal requests' latencies and the server's peak memory (RSS) under each; checks
+// nothing. The attackers send from other loopback addresses (127.0.0.2 and up), as other
+// clients would, so the per-client limits apply to them and not to the normal traffic.
+import { request as httpRequest } from 'node:http'
+import { connect, type Socket } from 'node:net'
+import autocannon from 'autocannon'
+import type { Fields } from '../src/helpers/document_store'
+import { DocumentDatabase, openSqlite } from '../server/database'
+
+export interface AttackTarget {
+  readonly base: string
+  readonly port: number
+  readonly databasePath: string
+  /** The server's largest resident set since the last call, in bytes. */
+  peakRss(): Promise<number>
+}
+
+interface Attack {
+  /** Stops the attack and says what it did. */
+  stop(): Promise<string>
+}
+
+interface Account {
+  uid: string
+  token: string
+}
+
+const connections = 10
+
+async function api(base: string, method: string, path: string, body: unknown, token?: string) {
+  const response = await fetch(`${base}/api${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token !== undefined && { authorization: `Bearer ${token}` }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const text = await response.text()
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`)
+  return text === '' ? undefined : (JSON.parse(text) as unknown)
+}
+
+async function account(base: string, email: string): Promise<Account> {
+  const created = (await api(base, 'POST', '/accounts/sign-up', {
+    email,
+    password: 'a long bench password',
+  })) as Account
+  const data = {
+    name: 'Bench',
+    email,
+    uid: created.uid,
+    likedFood: [],
+    likedRestaurants: [],
+    cart: [],
+  }
+  await api(base, 'PUT', `/documents/users/${created.uid}`, { data }, created.token)
+  return created
+}
+
+/** 300 orders of 1,000 lines each for `uid`, written straight into the database. */
+function seedHistory(databasePath: string, uid: string): number {
+  const line = (n: number): Fields => ({
+    id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+    image: '/catalog/products/1.svg',
+    name: 'Chicken Wrap Classic',
+    productId: '1',
+    quantity: 2,
+    price: 25,
+    restaurantId: '3',
+    totalRestaurantSale: 50,
+  })
+  const cart = Array.from({ length: 1000 }, (_, n) => line(n))
+  const orders = Array.from({ length: 300 }, (_, n) => ({
+    collection: 'orders',
+    id: `history-${n}`,
+    data: {
+      userId: uid,
+      id: `history-${n}`,
+      restaurantIds: cart.map(() => '3'),
+      cart,
+      total: 50_000,
+      createdAt: Date.now() - n * 86_400_000,
+      description: 'Some random description',
+      status: 'complete',
+    },
+  }))
+  const sqlite = openSqlite(databasePath)
+  try {
+    new DocumentDatabase(sqlite).putAll(orders)
+  } finally {
+    sqlite.close()
+  }
+  return Buffer.byteLength(JSON.stringify(orders[0]!.data)) * orders.length
+}
+
+function quadraticPatch(port: number): Attack {
+  const body = JSON.stringify({
+    addToArray: { tags: Array.from({ length: 140_000 }, (_, n) => 100_000 + n) },
+  })
+  const statuses = new Map<number, number>()
+  let running = true
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'PATCH',
+          path: '/api/documents/products/1',
+          agent: false,
+          localAddress: '127.0.0.2',
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (response) => {
+          statuses.set(response.statusCode ?? 0, (statuses.get(response.statusCode ?? 0) ?? 0) + 1)
+          response.resume()
+          response.on('end', () => resolve())
+          response.on('error', () => resolve())
+        },
+      )
+      request.on('error', () => resolve())
+      request.end(body)
+    })
+  const loops = Array.from({ length: 4 }, async () => {
+    while (running) await once()
+  })
+  return {
+    async stop() {
+      running = false
+      await Promise.all(loops)
+      const counts = [...statuses].map(([status, count]) => `${count} × ${status}`).join(', ')
+      return `answers: ${counts || 'none'}`
+    },
+  }
+}
+
+function slowBodies(port: number, user: Account): Attack {
+  const target = 2000
+  const sockets = new Set<Socket>()
+  let running = true
+  let opened = 0
+  let most = 0
+  const open = () => {
+    if (!running) return
+    const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.3' })
+    opened++
+    sockets.add(socket)
+    most = Math.max(most, sockets.size)
+    let timer: NodeJS.Timeout | undefined
+    socket.on('connect', () => {
+      socket.write(
+        `PUT /api/documents/users/${user.uid} HTTP/1.1\r\nHost: localhost\r\n` +
+          `Authorization: Bearer ${user.token}\r\nContent-Type: application/json\r\n` +
+          'Content-Length: 100000\r\n\r\n{',
+      )
+      const drip = () => {
+        timer = setTimeout(
+          () => {
+            if (socket.writable) socket.write(' ')
+            drip()
+          },
+          10_000 + Math.random() * 10_000,
+        )
+      }
+      drip()
+    })
+    socket.on('error', () => undefined)
+    socket.on('close', () => {
+      clearTimeout(timer)
+      sockets.delete(socket)
+      // Cut: come back a second later, as a patient attacker would.
+      if (running) setTimeout(open, 1000)
+    })
+  }
+  for (let n = 0; n < target; n++) open()
+  return {
+    async stop() {
+      running = false
+      for (const socket of sockets) socket.destroy()
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      return `${opened.toLocaleString('en')} connections tried, at most ${most.toLocaleString('en')} open on the client side`
+    },
+  }
+}
+
+function neverReading(port: number, hoarder: Account): Attack {
+  const body = JSON.stringify({ equals: { field: 'userId', value: hoarder.uid } })
+  const sockets = new Set<Socket>()
+  let sent = 0
+  const open = () => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.4' })
+    socket.on('error', () => undefined)
+    socket.on('connect', () => {
+      socket.pause()
+      sent++
+      socket.write(
+        `POST /api/documents/orders/query HTTP/1.1\r\nHost: localhost\r\n` +
+          `Authorization: Bearer ${hoarder.token}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${body.length}\r\n\r\n${body}`,
+      )
+    })
+    sockets.add(socket)
+  }
+  for (let n = 0; n < 8; n++) open()
+  // Fresh ones every 10 s, so that the server always has some it has not cut yet.
+  const renew = setInterval(() => {
+    for (const socket of sockets) socket.destroy()
+    sockets.clear()
+    for (let n = 0; n < 8; n++) open()
+  }, 10_000)
+  return {
+    stop() {
+      clearInterval(renew)
+      for (const socket of sockets) socket.destroy()
+      return Promise.resolve(`${sent} queries sent and never read`)
+    },
+  }
+}
+
+interface Row {
+  scenario: string
+  median: number
+  p99: number
+  max: number
+  perSecond: number
+  failed: number
+  peakRss: number
+  note: string
+}
+
+async function normalTraffic(base: string, user: Account, seconds: number) {
+  const query = JSON.stringify({ equals: { field: 'category', value: 'Pizza' } })
+  const latencies: number[] = []
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: base,
+        connections,
+        duration: seconds,
+        requests: [
+          {
+            method: 'POST',
+            path: '/api/documents/products/query',
+            headers: { 'content-type': 'application/json' },
+            body: query,
+          },
+          {
+            method: 'GET',
+            path: `/api/documents/users/${user.uid}`,
+            headers: { authorization: `Bearer ${user.token}` },
+          },
+        ],
+      },
+      (error: unknown, done) =>
+        error
+          ? reject(error instanceof Error ? error : new Error('The load run failed'))
+          : resolve(done),
+    )
+    ;(instance as NodeJS.EventEmitter).on(
+      'response',
+      (_client: unknown, status: number, _bytes: number, milliseconds: number) => {
+        if (status >= 200 && status < 300) latencies.push(milliseconds)
+      },
+    )
+  })
+  latencies.sort((a, b) => a - b)
+  const at = (share: number) =>
+    latencies.length === 0
+      ? Number.NaN
+      : latencies[Math.min(latencies.length - 1, Math.ceil(share * latencies.length) - 1)]!
+  return {
+    median: at(0.5),
+    p99: at(0.99),
+    max: latencies[latencies.length - 1] ?? Number.NaN,
+    perSecond: result['2xx'] / result.duration,
+    failed: result.non2xx + result.errors + result.timeouts,
+  }
+}
+
+export async function measureAttacks(target: AttackTarget, seconds: number): Promise<void> {
+  const user = await account(target.base, 'normal@example.com')
+  const attacker = await account(target.base, 'slow@example.com')
+  const hoarder = await account(target.base, 'hoarder@example.com')
+  const historyBytes = seedHistory(target.databasePath, hoarder.uid)
+  console.log(
+    `\nAttacks beside normal traffic (${connections} connections: category query and user document), ` +
+      `${seconds} s each; the hoarder's orders answer is ${(historyBytes / 1e6).toFixed(0)} MB.\n`,
+  )
+  const scenarios: { name: string; start: () => Attack[] }[] = [
+    { name: 'no attack', start: () => [] },
+    { name: 'quadratic PATCH', start: () => [quadraticPatch(target.port)] },
+    { name: 'slow bodies', start: () => [slowBodies(target.port, attacker)] },
+    { name: 'never-reading clients', start: () => [neverReading(target.port, hoarder)] },
+    {
+      name: 'all three at once',
+      start: () => [
+        quadraticPatch(target.port),
+        slowBodies(target.port, attacker),
+        neverReading(target.port, hoarder),
+      ],
+    },
+  ]
+  const rows: Row[] = []
+  for (const scenario of scenarios) {
+    await target.peakRss()
+    const attacks = scenario.start()
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    const figures = await normalTraffic(target.base, user, seconds)
+    const notes = await Promise.all(attacks.map((attack) => attack.stop()))
+    rows.push({
+      scenario: scenario.name,
+      ...figures,
+      peakRss: await target.peakRss(),
+      note: notes.join('; '),
+    })
+    // Let the server cut what the attack left behind before the next scenario.
+    await new Promise((resolve) => setTimeout(resolve, 2000))
+  }
+  const table = [
+    ['scenario', 'median ms', 'p99 ms', 'max ms', 'req/s', 'failed', 'peak RSS MB', 'attack'],
+    ...rows.map((row) => [
+      row.scenario,
+      row.median.toFixed(2),
+      row.p99.toFixed(2),
+      row.max.toFixed(1),
+      Math.round(row.perSecond).toLocaleString('en'),
+      String(row.failed),
+      (row.peakRss / 1024 / 1024).toFixed(0),
+      row.note,
+    ]),
+  ]
+  const widths = table[0]!.map((_, column) => Math.max(...table.map((row) => row[column]!.length)))
+  const numeric = new Set([1, 2, 3, 4, 5, 6])
+  for (const [index, row] of table.entries()) {
+    console.log(
+      row
+        .map((cell, column) =>
+          numeric.has(column) ? cell.padStart(widths[column]!) : cell.padEnd(widths[column]!),
+        )
+        .join('  ')
+        .trimEnd(),
+    )
+    if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
+  }
+}
