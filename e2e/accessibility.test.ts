@@ -19,6 +19,7 @@ import {
   resultsScreen,
   search,
   seeMessage,
+  settled,
   signedIn,
   text,
 } from './customer'
@@ -31,19 +32,6 @@ import {
 } from './harness'
 
 const chromiumPath = chromiumOrSkip()
-
-/** Waits for the screen transitions to end, so that colours are read as they settle. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  )
-  await page.waitForTimeout(350)
-}
 
 interface Finding {
   readonly screen: string

@@ -228,12 +228,13 @@ export const phoneTimeZone = 'Asia/Qatar'
 /** A phone-sized page that may talk to the loopback server and nothing else. */
 export async function phonePage(
   browser: Browser,
+  { deviceScaleFactor = 3 }: { deviceScaleFactor?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
-    deviceScaleFactor: 3,
+    deviceScaleFactor,
     locale: 'en-US',
     timezoneId: phoneTimeZone,
     serviceWorkers: 'block',
