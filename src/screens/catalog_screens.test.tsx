@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react'
-import { act, fireEvent, screen, within } from '@testing-library/react'
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { changeScreen, useNavigator, type NavigatorHandle } from '../helpers/screen_navigation'
 import { CategoryModel } from '../models/category'
@@ -196,6 +196,19 @@ describe('ProductCollection', () => {
     expect(cardNames()).toEqual(['Pizza Roma QAR 25', 'Cake QAR 10', 'Chicken wrap QAR 25'])
     fireEvent.click(screen.getByRole('button', { name: 'Cake QAR 10' }))
     expect(screen.getByText('Details of Cake')).toBeVisible()
+  })
+
+  it('makes a long catalog a screenful first and every card, in order, soon after', async () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 300 }, (_, n) => [
+        `p${String(n).padStart(3, '0')}`,
+        productDocument({ id: n, name: `Dish ${n}` }),
+      ]),
+    )
+    await start(<ProductCollection />, { catalog: { products: many } })
+    await waitFor(() => expect(screen.getAllByTestId('product-card')).toHaveLength(300))
+    expect(cardNames().slice(0, 3)).toEqual(['Dish 0 QAR 25', 'Dish 1 QAR 25', 'Dish 2 QAR 25'])
+    expect(cardNames()[299]).toBe('Dish 299 QAR 25')
   })
 
   it('shows the title bar and nothing else for an empty catalog: no message, no spinner', async () => {

@@ -33,7 +33,6 @@ import { banner as Banner } from '../widgets/banner'
 import { CategoryWidget } from '../widgets/categories'
 import { CustomText } from '../widgets/custom_text'
 import { Featured } from '../widgets/featured_products'
-import { useKeptScroll } from '../widgets/kept_scroll'
 import { Loading } from '../widgets/loading'
 import { useCovered } from '../widgets/on_screen'
 import { RestaurantWidget } from '../widgets/restaurant'
@@ -188,7 +187,6 @@ function Storefront(): ReactNode {
   const app = useRead(AppProvider)
   const navigator = useNavigator()
   const bar = useMessageBar()
-  const scroller = useKeptScroll()
 
   const search = async (text: string) => {
     app.changeLoading()
@@ -216,7 +214,7 @@ function Storefront(): ReactNode {
   }
 
   return (
-    <Scroller ref={scroller} data-testid="home-body">
+    <Scroller data-testid="home-body">
       <SearchBand onSearch={(text) => void search(text)} />
       <Divider />
       <Banner />

@@ -2,7 +2,7 @@
 // the frame's message bar and navigator, and a laid-out screen for the lists that build only
 // the rows in view (jsdom lays nothing out).
 import type { ReactNode } from 'react'
-import { act, render } from '@testing-library/react'
+import { act, render, within } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles'
 import { createHolders } from '../app_frame'
 import { MemoryAuthService } from '../helpers/auth/memory_auth'
@@ -131,4 +131,12 @@ export function held<T = void>() {
     reject = no
   })
   return { promise, resolve, reject }
+}
+
+/** The colours of a card's four stars, left to right, from the picture they are drawn with. */
+export function stars(card: HTMLElement): string[] {
+  const picture = decodeURIComponent(
+    getComputedStyle(within(card).getByTestId('rating-stars')).backgroundImage,
+  )
+  return [...picture.matchAll(/fill="([^"]+)"/g)].map((match) => match[1]!)
 }

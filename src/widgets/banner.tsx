@@ -70,4 +70,7 @@ const Picture = styled('img')({
   width: '100%',
   height: '100%',
   objectFit: 'cover',
+  // A banner's lettering starts at its left edge: where the box is narrower than the picture,
+  // the right-hand end is the part cut off.
+  objectPosition: 'left center',
 })

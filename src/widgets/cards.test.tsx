@@ -4,7 +4,7 @@ import { CategoryModel } from '../models/category'
 import type { ProductModel } from '../models/products'
 import { RestaurantModel } from '../models/restaurant'
 import { categoryDocument, productDocument, restaurantDocument } from '../models/test_fixtures'
-import { layOutAsPhone, start } from '../screens/storefront_test_kit'
+import { layOutAsPhone, start, stars } from '../screens/storefront_test_kit'
 import { CategoryWidget } from './categories'
 import { fadeInMs } from './fade_in_picture'
 import { Featured } from './featured_products'
@@ -144,8 +144,7 @@ describe('Featured and SpecialDishes', () => {
       expect.stringContaining('5QAR 40'),
     ])
     for (const card of cards) {
-      const fills = [...within(card).getByTestId('rating-stars').querySelectorAll('path')]
-      expect(fills.map((path) => path.getAttribute('fill'))).toEqual([...starColours])
+      expect(stars(card)).toEqual([...starColours])
       expect(within(card).getByText(/^QAR /)).toHaveStyle({ fontWeight: '700' })
       const picture = card.querySelector('img')!
       expect(picture.parentElement).toHaveStyle({ height: '128px' })

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react'
 import { styled } from '@mui/material/styles'
 import type { CategoryModel } from '../models/category'
 import { CustomText } from './custom_text'
-import { FadeInPicture } from './fade_in_picture'
+import { BehindLayer, FadeInPicture } from './fade_in_picture'
 import { Loading } from './loading'
 
 export interface CategoryWidgetProps {
@@ -21,9 +21,9 @@ export function CategoryWidget({ category }: CategoryWidgetProps): ReactNode {
           src={category.image}
           fit="fill"
           behind={
-            <Layer>
+            <BehindLayer>
               <Loading />
-            </Layer>
+            </BehindLayer>
           }
           style={{ width: '100%', height: '100%' }}
         />
@@ -45,8 +45,6 @@ const Tile = styled('div')({
   maxHeight: 'calc(100% - 12px)',
   overflow: 'hidden',
 })
-
-const Layer = styled('div')({ position: 'absolute', inset: 0 })
 
 const Shade = styled('div')({
   position: 'absolute',

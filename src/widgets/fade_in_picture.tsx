@@ -1,7 +1,7 @@
 // A network picture that starts fully transparent and fades in once it has loaded, over
 // whatever is drawn behind it (a spinner, as a rule). The spinner goes once the picture covers
 // it, or once the picture turns out not to load, so no card keeps a spinner turning for ever.
-import { useCallback, useState, type CSSProperties, type ReactNode } from 'react'
+import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react'
 import { styled } from '@mui/material/styles'
 
 /** How long the picture takes to fade in, as the phone's own fade-in pictures do. */
@@ -37,6 +37,14 @@ export function FadeInPicture({
   const phase = state.src === src ? state.phase : 'loading'
   const settle = useCallback((next: Phase) => setState({ src, phase: next }), [src])
 
+  // The fade's end is not always reported (a picture scrolled out of the rendered area), so
+  // the layer behind goes after the fade's time whatever happens.
+  useEffect(() => {
+    if (phase !== 'fading') return
+    const timer = setTimeout(() => settle('shown'), fadeInMs)
+    return () => clearTimeout(timer)
+  }, [phase, settle])
+
   // A picture already in the cache may have loaded before React listens: show it at once.
   const bind = useCallback(
     (img: HTMLImageElement | null) => {
@@ -68,6 +76,17 @@ export function FadeInPicture({
     </>
   )
 }
+
+/**
+ * The usual layer behind a picture: fills the picture's box. Out of view its content is not
+ * rendered, so the spinners of pictures not yet fetched (lazy ones below the fold or along a
+ * row) do not keep the page restyling every frame.
+ */
+export const BehindLayer = styled('div')({
+  position: 'absolute',
+  inset: 0,
+  contentVisibility: 'auto',
+})
 
 const Picture = styled('img')({
   display: 'block',

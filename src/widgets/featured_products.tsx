@@ -7,7 +7,7 @@ import type { ProductModel } from '../models/products'
 import { useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
 import { Details } from '../screens/details'
-import { FadeInPicture } from './fade_in_picture'
+import { BehindLayer, FadeInPicture } from './fade_in_picture'
 import { Loading } from './loading'
 import { RatingStars, ratingText } from './product'
 
@@ -80,11 +80,11 @@ function RowCard({ product, onOpen }: RowCardProps): ReactNode {
         {product.image ? (
           <FadeInPicture
             src={product.image}
-            fit="cover"
+            fit="fill"
             behind={
-              <Behind>
+              <BehindLayer>
                 <Loading />
-              </Behind>
+              </BehindLayer>
             }
             style={{ width: '100%', height: '100%' }}
           />
@@ -143,8 +143,6 @@ const Card = styled('button')({
 })
 
 const PictureBox = styled('div')({ position: 'relative', flex: 'none', height: 128 })
-
-const Behind = styled('div')({ position: 'absolute', inset: 0 })
 
 const Name = styled('span')({
   display: 'block',

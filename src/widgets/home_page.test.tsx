@@ -31,7 +31,11 @@ it('switches between the two pages, each made once and kept as it was left', asy
   fireEvent.click(tab('product'))
   await act(() => Promise.resolve())
   expect(screen.getByRole('heading', { level: 1, name: 'Products' })).toBeVisible()
-  expect(screen.getByRole('heading', { level: 1, name: 'Darvesa', hidden: true })).not.toBeVisible()
+  const storefrontTitle = [...document.querySelectorAll('h1')].find(
+    (title) => title.textContent === 'Darvesa',
+  )
+  expect(storefrontTitle).not.toBeVisible()
+  expect(storefrontTitle!.closest('[inert]')).not.toBeNull()
   expect(tab('product')).toHaveAttribute('aria-current', 'page')
   expect(screen.getAllByTestId('product-card')).toHaveLength(products.products.length)
   fireEvent.click(tab('Home'))

@@ -1,4 +1,4 @@
-import { Activity, useState, type ReactNode } from 'react'
+import { useState, type ReactNode } from 'react'
 import BottomNavigation from '@mui/material/BottomNavigation'
 import BottomNavigationAction from '@mui/material/BottomNavigationAction'
 import { red } from '@mui/material/colors'
@@ -10,8 +10,8 @@ import { ProductCollection } from '../screens/product_collection'
 
 /**
  * The signed-in user's main screen: the storefront and the list of all products, switched by
- * the bottom bar. Both pages are made once and kept; the one not shown is hidden (its timers
- * stopped, its updates put off until it shows again).
+ * the bottom bar. Both pages are made once and kept, scroll positions and all; the one not shown
+ * is inert and skipped by layout and paint, and its timers stop as on a covered screen.
  */
 export function HomePage(): ReactNode {
   const [selectedIndex, setSelectedIndex] = useState(0)
@@ -22,11 +22,14 @@ export function HomePage(): ReactNode {
   return (
     <Root>
       <Pages>
-        {pages.map((page, index) => (
-          <Activity key={index} mode={index === selectedIndex ? 'visible' : 'hidden'}>
-            <Page>{page}</Page>
-          </Activity>
-        ))}
+        {pages.map((page, index) => {
+          const away = index !== selectedIndex
+          return (
+            <Page key={index} hidden={away} inert={away}>
+              {page}
+            </Page>
+          )
+        })}
       </Pages>
       <BottomNavigation
         component="nav"
@@ -66,4 +69,9 @@ const Root = styled('div')({
 
 const Pages = styled('div')({ position: 'relative', flex: 1, minHeight: 0 })
 
-const Page = styled('div')({ position: 'absolute', inset: 0 })
+const Page = styled('div')({
+  position: 'absolute',
+  inset: 0,
+  // Hidden, yet laid out as it was: the page comes back where it was left.
+  '&[hidden]': { display: 'block', visibility: 'hidden', contentVisibility: 'hidden' },
+})

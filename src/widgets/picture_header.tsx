@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton'
 import CloseIcon from '@mui/icons-material/Close'
 import { styled } from '@mui/material/styles'
 import { useNavigator } from '../helpers/screen_navigation'
-import { FadeInPicture } from './fade_in_picture'
+import { BehindLayer, FadeInPicture } from './fade_in_picture'
 import { Loading } from './loading'
 
 export const headerHeight = 160
@@ -20,11 +20,17 @@ export function PictureHeader({ image, children }: PictureHeaderProps): ReactNod
   const navigator = useNavigator()
   return (
     <Header data-testid="picture-header">
-      <Layer>
-        <Loading />
-      </Layer>
       {image ? (
-        <FadeInPicture src={image} fit="fill" style={{ width: '100%', height: '100%' }} />
+        <FadeInPicture
+          src={image}
+          fit="fill"
+          behind={
+            <BehindLayer>
+              <Loading />
+            </BehindLayer>
+          }
+          style={{ width: '100%', height: '100%' }}
+        />
       ) : null}
       <Shade />
       {children}
@@ -54,8 +60,6 @@ const Header = styled('div')({
   height: headerHeight,
   overflow: 'hidden',
 })
-
-const Layer = styled('div')({ position: 'absolute', inset: 0 })
 
 const Shade = styled('div')({
   position: 'absolute',

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ProductModel } from '../models/products'
 import { pizza } from '../models/test_fixtures'
-import { held, settle, start } from '../screens/storefront_test_kit'
+import { held, settle, start, stars } from '../screens/storefront_test_kit'
 import { ProductWidget, starColours } from './product'
 
 vi.mock('../screens/details', () => ({
@@ -16,11 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks()
 })
-
-const stars = (card: HTMLElement) =>
-  [...within(card).getByTestId('rating-stars').querySelectorAll('path')].map((path) =>
-    path.getAttribute('fill'),
-  )
 
 describe('ProductWidget', () => {
   it('shows picture, name, "from: " and the restaurant, rating and bold price', async () => {

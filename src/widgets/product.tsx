@@ -9,10 +9,10 @@ import { ProductProvider } from '../providers/product'
 import { RestaurantProvider } from '../providers/restaurant'
 import { Details } from '../screens/details'
 import { RestaurantScreen } from '../screens/restaurant'
-import { CustomText } from './custom_text'
 
-// Cards come by the thousand in the product lists: their glyphs are plain SVG paths (Material's
-// star and outlined heart), not icon components, and their styles are made once.
+// Cards come by the thousand in the product lists, so a card is kept lean: one styled root whose
+// rules reach its plain children by class, and glyphs drawn as backgrounds (Material's star and
+// outlined heart) rather than icon components. The texts look as `CustomText` draws them.
 const starPath =
   'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z'
 const heartPath =
@@ -24,23 +24,35 @@ const heartPath =
 /** Red for the first three stars, grey for the fourth: the same for every rating. */
 export const starColours = [red[500], red[500], red[500], grey[600]] as const
 
+const svgUrl = (viewBox: string, body: string) =>
+  `url("data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`,
+  )}")`
+
+const starsImage = svgUrl(
+  '0 0 96 24',
+  starColours
+    .map(
+      (colour, n) => `<path d="${starPath}" fill="${colour}" transform="translate(${n * 24} 0)"/>`,
+    )
+    .join(''),
+)
+const heartImage = svgUrl('0 0 24 24', `<path d="${heartPath}" fill="${red[700]}"/>`)
+
+const starsStyle = {
+  display: 'inline-block',
+  flex: 'none',
+  width: 64,
+  height: 16,
+  backgroundImage: starsImage,
+  backgroundSize: '100% 100%',
+} as const
+
+const Stars = styled('span')(starsStyle)
+
 /** The four stars after a rating: decoration, the number beside them says the rating. */
-export function RatingStars({ size = 16 }: { readonly size?: number }): ReactNode {
-  return (
-    <svg
-      width={size * 4}
-      height={size}
-      viewBox="0 0 96 24"
-      aria-hidden="true"
-      focusable="false"
-      data-testid="rating-stars"
-      style={{ flex: 'none', display: 'block' }}
-    >
-      {starColours.map((colour, index) => (
-        <path key={index} d={starPath} fill={colour} transform={`translate(${index * 24} 0)`} />
-      ))}
-    </svg>
-  )
+export function RatingStars(): ReactNode {
+  return <Stars aria-hidden="true" data-testid="rating-stars" />
 }
 
 /** A rating as the cards write it: the number, or "null" for a product without one. */
@@ -62,40 +74,41 @@ export function ProductWidget({ product, onOpen }: ProductWidgetProps): ReactNod
   return (
     <Card data-testid="product-card">
       {onOpen === undefined ? null : (
-        <OpenArea type="button" aria-labelledby={`${nameId} ${priceId}`} onClick={onOpen} />
+        <button
+          type="button"
+          className="open"
+          aria-labelledby={`${nameId} ${priceId}`}
+          onClick={onOpen}
+        />
       )}
-      <Content>
+      <div className="content">
         {product.image ? (
-          <Picture src={product.image} alt="" loading="lazy" decoding="async" draggable={false} />
+          <img className="picture" src={product.image} alt="" loading="lazy" decoding="async" />
         ) : (
-          <NoPicture />
+          <div className="picture" />
         )}
-        <Column>
-          <Line>
-            <span id={nameId}>
-              <CustomText text={product.name ?? ''} />
+        <div className="column">
+          <div className="line">
+            <span id={nameId} className="text">
+              {product.name ?? ''}
             </span>
-            <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-              <path d={heartPath} fill={red[700]} />
-            </svg>
-          </Line>
-          <Line>
-            <From>
-              <CustomText text="from: " />
-              <RestaurantLink product={product} />
-            </From>
-          </Line>
-          <Line>
-            <Rating>
-              <CustomText text={ratingText(product.rating)} />
-              <RatingStars />
-            </Rating>
-            <span id={priceId}>
-              <CustomText text={'QAR ' + product.price} weight={700} />
+            <span className="heart" aria-hidden="true" />
+          </div>
+          <div className="line from">
+            <span className="text">from: </span>
+            <RestaurantLink product={product} />
+          </div>
+          <div className="line">
+            <span className="rating">
+              <span className="text">{ratingText(product.rating)}</span>
+              <span className="stars" aria-hidden="true" data-testid="rating-stars" />
             </span>
-          </Line>
-        </Column>
-      </Content>
+            <span id={priceId} className="text bold">
+              {'QAR ' + product.price}
+            </span>
+          </div>
+        </div>
+      </div>
     </Card>
   )
 }
@@ -122,15 +135,16 @@ function RestaurantLink({ product }: { readonly product: ProductModel }): ReactN
   }
 
   return (
-    <Link
+    <button
       type="button"
+      className="link"
       onClick={(event) => {
         event.stopPropagation()
         void open()
       }}
     >
-      <CustomText text={product.restaurant ?? brandName} color={red[700]} />
-    </Link>
+      <span className="text">{product.restaurant ?? brandName}</span>
+    </button>
   )
 }
 
@@ -141,6 +155,8 @@ export function detailsOpener(navigator: NavigatorHandle, product: ProductModel)
 
 export const productCardHeight = 120
 
+const focusRing = { outline: `2px solid ${red[700]}` } as const
+
 const Card = styled('div')({
   position: 'relative',
   height: productCardHeight,
@@ -150,72 +166,76 @@ const Card = styled('div')({
   // In a list of a thousand, the cards out of view skip layout and paint.
   contentVisibility: 'auto',
   containIntrinsicSize: `auto ${productCardHeight}px`,
-})
-
-// Covers the whole card under its content; the content lets taps through to it except on the
-// restaurant link, which sits above.
-const OpenArea = styled('button')({
-  position: 'absolute',
-  inset: 0,
-  width: '100%',
-  margin: 0,
-  padding: 0,
-  border: 0,
-  background: 'transparent',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-  '&:active': { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
-  '&:focus-visible': { outline: `2px solid ${red[700]}`, outlineOffset: -2 },
-})
-
-const Content = styled('div')({
-  position: 'relative',
-  display: 'flex',
-  height: '100%',
-  pointerEvents: 'none',
-})
-
-const Picture = styled('img')({
-  flex: 'none',
-  display: 'block',
-  width: 140,
-  height: '100%',
-  objectFit: 'cover',
-})
-
-const NoPicture = styled('div')({ flex: 'none', width: 140, height: '100%' })
-
-const Column = styled('div')({
-  flex: 1,
-  minWidth: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  justifyContent: 'space-between',
-  padding: '8px 10px',
-})
-
-const Line = styled('div')({
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  gap: 6,
-})
-
-const From = styled('div')({ display: 'flex', alignItems: 'baseline', minWidth: 0 })
-
-const Rating = styled('div')({ display: 'flex', alignItems: 'center', gap: 4 })
-
-const Link = styled('button')({
-  pointerEvents: 'auto',
-  minWidth: 0,
-  margin: 0,
-  padding: '4px 0',
-  border: 0,
-  background: 'transparent',
-  font: 'inherit',
-  textAlign: 'start',
-  cursor: 'pointer',
-  textDecoration: 'underline',
-  textDecorationColor: red[700],
-  '&:focus-visible': { outline: `2px solid ${red[700]}`, outlineOffset: 2 },
+  // Covers the whole card under its content; the content lets taps through to it except on the
+  // restaurant link, which sits above.
+  '& .open': {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    margin: 0,
+    padding: 0,
+    border: 0,
+    background: 'transparent',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:active': { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+    '&:focus-visible': { ...focusRing, outlineOffset: -2 },
+  },
+  '& .content': { position: 'relative', display: 'flex', height: '100%', pointerEvents: 'none' },
+  '& .picture': {
+    flex: 'none',
+    display: 'block',
+    width: 140,
+    height: '100%',
+    objectFit: 'cover',
+  },
+  '& .column': {
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'space-between',
+    padding: '8px 10px',
+  },
+  '& .line': { display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 6 },
+  '& .from': { justifyContent: 'flex-start', gap: 0, alignItems: 'baseline' },
+  '& .rating': { display: 'flex', alignItems: 'center', gap: 4 },
+  // As CustomText draws its text: 16 px black, at most two lines.
+  '& .text': {
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: 2,
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+    fontSize: 16,
+    lineHeight: 1.35,
+    letterSpacing: '0.00938em',
+    color: '#000000',
+    fontWeight: 400,
+    whiteSpace: 'pre-wrap',
+  },
+  '& .bold': { fontWeight: 700, flex: 'none' },
+  '& .heart': {
+    flex: 'none',
+    width: 22,
+    height: 22,
+    backgroundImage: heartImage,
+    backgroundSize: '100% 100%',
+  },
+  '& .stars': starsStyle,
+  '& .link': {
+    pointerEvents: 'auto',
+    minWidth: 0,
+    margin: 0,
+    padding: '4px 0',
+    border: 0,
+    background: 'transparent',
+    font: 'inherit',
+    textAlign: 'start',
+    cursor: 'pointer',
+    textDecoration: 'underline',
+    textDecorationColor: red[700],
+    '& .text': { color: red[700] },
+    '&:focus-visible': { ...focusRing, outlineOffset: 2 },
+  },
 })

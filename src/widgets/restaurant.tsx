@@ -66,7 +66,14 @@ const Card = styled('div')({
 
 const PictureLayer = styled('div')({ position: 'relative', minHeight: 120 })
 
-const SpinnerBox = styled('div')({ position: 'absolute', top: 0, left: 0, right: 0, height: 120 })
+const SpinnerBox = styled('div')({
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  height: 120,
+  contentVisibility: 'auto',
+})
 
 const TableBox = styled('div')({
   height: 210,
