@@ -53,11 +53,11 @@ try {
     email: 'mariam@example.com',
     password: 'a long passphrase',
   })
+  await shoot(page, 'home')
   await openDrawer(page)
   await shoot(page, 'home-drawer')
   await page.keyboard.press('Escape')
   await page.locator('.MuiDrawer-paper').filter({ visible: true }).waitFor({ state: 'hidden' })
-  await shoot(page, 'home')
 
   await button(page, 'Desserts').tap()
   await productCard(page, { name: 'Kunafa' }).waitFor()
