@@ -11,6 +11,7 @@ import { fork } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import { buildCartLine } from '../src/helpers/document_layouts'
@@ -151,12 +152,16 @@ async function serve(databasePath: string): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('no port')
-  // The resident set, sampled often enough to catch a spike; asked for (and reset) over IPC.
+  // The resident set, sampled often enough to catch a spike, and the longest stall of the event
+  // loop; asked for (and reset) over IPC.
   let peak = process.memoryUsage.rss()
   setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10).unref()
+  const stalls = monitorEventLoopDelay({ resolution: 5 })
+  stalls.enable()
   process.on('message', () => {
-    process.send?.({ peak })
+    process.send?.({ peak, longestStallMs: stalls.max / 1e6 })
     peak = process.memoryUsage.rss()
+    stalls.reset()
   })
   process.send?.({ port: address.port })
   process.on('disconnect', () => void app.close().then(() => process.exit(0)))
@@ -165,7 +170,8 @@ async function serve(databasePath: string): Promise<void> {
 interface Running {
   base: string
   port: number
-  peakRss(): Promise<number>
+  /** The largest resident set and the longest event-loop stall since the last call. */
+  peaks(): Promise<{ peak: number; longestStallMs: number }>
   stop(): Promise<void>
 }
 
@@ -183,10 +189,12 @@ function startServer(databasePath: string): Promise<Running> {
       resolve({
         base: `http://127.0.0.1:${port}`,
         port,
-        peakRss: () =>
+        peaks: () =>
           new Promise((answer) => {
-            child.once('message', (reply) => answer((reply as { peak: number }).peak))
-            child.send('peak')
+            child.once('message', (reply) =>
+              answer(reply as { peak: number; longestStallMs: number }),
+            )
+            child.send('peaks')
           }),
         stop: async () => {
           child.disconnect()

@@ -4,8 +4,8 @@
 // - slow bodies: one client keeps trying to hold 2,000 requests open, a byte every 10–20 s;
 // - never-reading clients: 8 connections send the own-orders query over a history of 300 orders
 //   of 1,000 lines (about 60 MB of answer each) and never read it.
-// Prints the normal requests' latencies and the server's peak memory (RSS) under each; checks
-// nothing. The attackers send from other loopback addresses (127.0.0.2 and up), as other
+// Prints the normal requests' latencies, the server's peak memory (RSS) and its longest event-loop
+// stall under each; checks nothing. The attackers send from other loopback addresses (127.0.0.2 and up), as other
 // clients would, so the per-client limits apply to them and not to the normal traffic.
 import { request as httpRequest } from 'node:http'
 import { connect, type Socket } from 'node:net'
@@ -17,8 +17,8 @@ export interface AttackTarget {
   readonly base: string
   readonly port: number
   readonly databasePath: string
-  /** The server's largest resident set since the last call, in bytes. */
-  peakRss(): Promise<number>
+  /** The server's largest resident set (bytes) and longest event-loop stall since the last call. */
+  peaks(): Promise<{ peak: number; longestStallMs: number }>
 }
 
 interface Attack {
@@ -235,6 +235,7 @@ interface Row {
   perSecond: number
   failed: number
   peakRss: number
+  longestStallMs: number
   note: string
 }
 
@@ -312,22 +313,34 @@ export async function measureAttacks(target: AttackTarget, seconds: number): Pro
   ]
   const rows: Row[] = []
   for (const scenario of scenarios) {
-    await target.peakRss()
+    await target.peaks()
     const attacks = scenario.start()
     await new Promise((resolve) => setTimeout(resolve, 1000))
     const figures = await normalTraffic(target.base, user, seconds)
     const notes = await Promise.all(attacks.map((attack) => attack.stop()))
+    const { peak, longestStallMs } = await target.peaks()
     rows.push({
       scenario: scenario.name,
       ...figures,
-      peakRss: await target.peakRss(),
+      peakRss: peak,
+      longestStallMs,
       note: notes.join('; '),
     })
     // Let the server cut what the attack left behind before the next scenario.
     await new Promise((resolve) => setTimeout(resolve, 2000))
   }
   const table = [
-    ['scenario', 'median ms', 'p99 ms', 'max ms', 'req/s', 'failed', 'peak RSS MB', 'attack'],
+    [
+      'scenario',
+      'median ms',
+      'p99 ms',
+      'max ms',
+      'req/s',
+      'failed',
+      'peak RSS MB',
+      'stall ms',
+      'attack',
+    ],
     ...rows.map((row) => [
       row.scenario,
       row.median.toFixed(2),
@@ -336,11 +349,12 @@ export async function measureAttacks(target: AttackTarget, seconds: number): Pro
       Math.round(row.perSecond).toLocaleString('en'),
       String(row.failed),
       (row.peakRss / 1024 / 1024).toFixed(0),
+      row.longestStallMs.toFixed(0),
       row.note,
     ]),
   ]
   const widths = table[0]!.map((_, column) => Math.max(...table.map((row) => row[column]!.length)))
-  const numeric = new Set([1, 2, 3, 4, 5, 6])
+  const numeric = new Set([1, 2, 3, 4, 5, 6, 7])
   for (const [index, row] of table.entries()) {
     console.log(
       row

@@ -48,7 +48,7 @@ export const defaultLimits: AppLimits = {
   bodyBytes: 1024 * 1024,
   jsonDepth: 40,
   documentBytes: 1024 * 1024,
-  answerPageBytes: 256 * 1024,
+  answerPageBytes: 64 * 1024,
   documents: defaultDocumentLimits,
   signIn: defaultSignInLimits,
   signUpPerClient: { max: 30, windowMs: 15 * minute },
