@@ -4,7 +4,8 @@
 // that the app's figures can be read against what the toolkit alone costs. Then the bytes a
 // first start downloads, service worker included. It prints figures; it is not a test.
 //
-// Run after a build: npm run build && npm run lighthouse   (LIGHTHOUSE_RUNS=3 by default)
+// Run after a build: npm run build && npm run lighthouse   (LIGHTHOUSE_RUNS=3 by default;
+// LIGHTHOUSE_REPORTS=DIR keeps each run's JSON report there)
 import { spawn, type ChildProcess } from 'node:child_process'
 import {
   accessSync,
@@ -27,6 +28,7 @@ import { signUpDocument } from '../src/helpers/document_layouts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
+const reportDir = process.env.LIGHTHOUSE_REPORTS?.trim()
 
 // No traffic leaves the machine: every service chromium would call home for is off.
 const chromiumFlags = [
@@ -234,7 +236,7 @@ async function launchChromium(): Promise<{ port: number; stop: () => Promise<voi
   }
 }
 
-async function measure(url: string, port: number): Promise<Figures> {
+async function measure(url: string, port: number, name: string, tries = 3): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -243,7 +245,19 @@ async function measure(url: string, port: number): Promise<Figures> {
   })
   if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`)
   const { lhr } = result
-  if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`)
+  if (lhr.runtimeError) {
+    // Now and then the trace misses the navigation's start (NO_NAVSTART): Lighthouse itself
+    // says to run it again.
+    if (tries > 1) return measure(url, port, name, tries - 1)
+    throw new Error(`${url}: ${lhr.runtimeError.message}`)
+  }
+  if (reportDir) {
+    mkdirSync(reportDir, { recursive: true })
+    writeFileSync(
+      join(reportDir, `${name.replace(/\W+/g, '-')}-${Date.now()}.json`),
+      String(result.report),
+    )
+  }
   const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN
   return {
     score: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
@@ -390,7 +404,7 @@ async function main(): Promise<void> {
     for (const [name, url, before] of pages) {
       await before?.()
       const all: Figures[] = []
-      for (let run = 0; run < runs; run++) all.push(await measure(url, browser.port))
+      for (let run = 0; run < runs; run++) all.push(await measure(url, browser.port, name))
       results.set(name, medians(all))
       console.error(`measured ${name}`)
     }

@@ -1102,6 +1102,13 @@ function webp(canvas: Raster, width: number, height: number, quality: number): P
   return pipeline(canvas, width, height).webp({ quality, effort: 6 }).toBuffer()
 }
 
+/** A PNG of at most 256 colours (dithered): a quarter of the bytes of a true-colour one. */
+function png(canvas: Raster, width = canvas.width, height = canvas.height): Promise<Buffer> {
+  return pipeline(canvas, width, height)
+    .png({ palette: true, quality: 90, effort: 10, dither: 1 })
+    .toBuffer()
+}
+
 /** The drawing at the size of its slot: drawn large, then scaled down with a Lanczos filter. */
 function pipeline(canvas: Raster, width: number, height: number): Sharp {
   const image = sharp(canvas.toRgba(), {
@@ -1131,14 +1138,11 @@ for (const [path, draw] of [
 }
 // The logo is shown at most 160 px wide (the sign-in form), the Next button at 48.
 write('images/darvesa icon.jpeg', await jpeg(logo(), 320, 320, 80))
-write(
-  'images/onboardnext.png',
-  await pipeline(nextButton(), 96, 96).png({ palette: true }).toBuffer(),
-)
-write('images/table.png', table().toPng())
-write('icons/icon-192.png', icon(192, { rounded: true }).toPng())
-write('icons/icon-512.png', icon(512, { rounded: true }).toPng())
-write('icons/icon-maskable-512.png', icon(512, { maskable: true, opaque: true }).toPng())
-write('icons/apple-touch-icon.png', icon(180, { opaque: true }).toPng())
-write('icons/favicon.png', favicon().toPng())
+write('images/onboardnext.png', await png(nextButton(), 96, 96))
+write('images/table.png', await png(table()))
+write('icons/icon-192.png', await png(icon(192, { rounded: true })))
+write('icons/icon-512.png', await png(icon(512, { rounded: true })))
+write('icons/icon-maskable-512.png', await png(icon(512, { maskable: true, opaque: true })))
+write('icons/apple-touch-icon.png', await png(icon(180, { opaque: true })))
+write('icons/favicon.png', await png(favicon()))
 console.log(`drawn in ${((Date.now() - started) / 1000).toFixed(1)} s`)

@@ -1,6 +1,6 @@
 // A small software rasteriser for the shipped pictures: shapes are signed distance functions,
 // so every edge is anti-aliased without supersampling, and a wider edge band gives soft shadows.
-import { PNG } from 'pngjs'
+// It hands out raw RGBA; scripts/make_pictures.ts scales and encodes it (sharp).
 
 /** Red, green, blue from 0 to 255, and alpha from 0 to 1. */
 export type RGBA = readonly [number, number, number, number]
@@ -348,11 +348,5 @@ export class Raster {
       out[i * 4 + 3] = Math.round(clamp01(a) * 255)
     }
     return out
-  }
-
-  toPng(): Buffer {
-    const png = new PNG({ width: this.width, height: this.height })
-    this.toRgba().copy(png.data)
-    return PNG.sync.write(png, { colorType: 6 })
   }
 }

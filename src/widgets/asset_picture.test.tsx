@@ -27,27 +27,21 @@ describe('AssetPicture', () => {
     expect(source).toBeNull()
   })
 
-  it.each<{ name: string; load: PictureLoad; loading: string; later: string; priority: string }>([
-    {
-      name: 'the first screen’s picture',
-      load: 'first',
-      loading: 'eager',
-      later: 'eager',
-      priority: 'high',
-    },
-    {
-      name: 'a picture for later',
-      load: 'idle',
-      loading: 'lazy',
-      later: 'eager',
-      priority: 'auto',
-    },
-    { name: 'an ordinary picture', load: 'lazy', loading: 'lazy', later: 'lazy', priority: 'auto' },
-  ])('fetches $name at the right moment', async ({ load, loading, later, priority }) => {
+  it.each<{ name: string; load: PictureLoad; loading: string; priority: string }>([
+    { name: 'the first screen’s picture', load: 'first', loading: 'eager', priority: 'high' },
+    { name: 'an ordinary picture', load: 'lazy', loading: 'lazy', priority: 'auto' },
+  ])('fetches $name as it is shown', ({ load, loading, priority }) => {
     const { img } = picture('images/screen22.jpg', load)
     expect(img.getAttribute('loading')).toBe(loading)
     expect(img.getAttribute('fetchpriority')).toBe(priority)
+  })
+
+  it('puts a picture for later in place only once the first screen has been painted', async () => {
+    render(<AssetPicture path="images/screen22.jpg" alt="A picture" load="idle" />)
+    expect(screen.queryByRole('img')).toBeNull()
     await afterFirstPaint()
-    expect(img.getAttribute('loading')).toBe(later)
+    const img = screen.getByRole('img', { name: 'A picture' })
+    expect(img.getAttribute('loading')).toBe('eager')
+    expect(img.getAttribute('fetchpriority')).toBe('low')
   })
 })

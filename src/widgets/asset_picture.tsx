@@ -8,7 +8,8 @@ import { sizedCopySrcSet } from '../helpers/asset_pictures'
 /**
  * When a picture is fetched: `first`, the first screen's picture, at once and ahead of
  * everything else; `idle`, once the first screen has been painted (a picture the user reaches
- * next, ready before they get there); `lazy`, when it comes near the screen.
+ * next, ready before they get there; until then nothing stands in its slot); `lazy`, when it
+ * comes near the screen.
  */
 export type PictureLoad = 'first' | 'idle' | 'lazy'
 
@@ -33,9 +34,11 @@ export function AssetPicture({
   load = 'lazy',
   sx,
 }: AssetPictureProps): ReactNode {
-  const idle = useAfterFirstPaint()
+  const painted = useAfterFirstPaint()
   const srcSet = sizedCopySrcSet(path, assetUrl)
-  const eager = load === 'first' || (load === 'idle' && idle)
+  // Not even a lazy img: the browser fetches those that are near the screen at once, and a
+  // slide beside the first one is near.
+  if (load === 'idle' && !painted) return null
   return (
     <Box component="picture" sx={{ display: 'contents' }}>
       {srcSet !== undefined && <source type="image/webp" srcSet={srcSet} sizes={sizes} />}
@@ -43,8 +46,8 @@ export function AssetPicture({
         component="img"
         src={assetUrl(path)}
         alt={alt}
-        loading={eager ? 'eager' : 'lazy'}
-        fetchPriority={load === 'first' ? 'high' : 'auto'}
+        loading={load === 'lazy' ? 'lazy' : 'eager'}
+        fetchPriority={load === 'first' ? 'high' : load === 'idle' ? 'low' : 'auto'}
         decoding={load === 'first' ? 'auto' : 'async'}
         draggable={false}
         sx={sx}
