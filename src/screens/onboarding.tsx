@@ -132,7 +132,15 @@ function OnboardingScreen(): ReactNode {
               size="large"
               disableElevation
               onClick={getStarted}
-              sx={{ px: 5, py: 1.5, borderRadius: 6, fontWeight: 700, letterSpacing: 0.5 }}
+              // White on the theme's red reads only as large bold text (AA for large text).
+              sx={{
+                px: 5,
+                py: 1.25,
+                borderRadius: 6,
+                fontSize: 20,
+                fontWeight: 700,
+                letterSpacing: 0.5,
+              }}
             >
               GET STARTED NOW
             </Button>
@@ -145,7 +153,8 @@ function OnboardingScreen(): ReactNode {
               </Button>
             </Box>
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-              <Button onClick={skip} sx={{ minWidth: 64, fontWeight: 600 }}>
+              {/* The theme's red is too light for small text on white; its darker shade passes. */}
+              <Button onClick={skip} sx={{ minWidth: 64, fontWeight: 600, color: red[700] }}>
                 Skip
               </Button>
               <Box
