@@ -74,9 +74,12 @@ export function documentRoutes(
   function sendPages(reply: FastifyReply, collection: string, read: DocumentRead): FastifyReply {
     const readPage = (after: PageCursor | undefined) =>
       documents.readPage(collection, read, after, answerPageBytes)
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(Readable.from(listAnswer(readPage), { objectMode: false, highWaterMark: 64 * 1024 }))
+    const first = readPage(undefined)
+    const answer = listAnswer(first, readPage)
+    void reply.type('application/json; charset=utf-8')
+    // An answer of one page goes out as one text; a longer one as a stream, read as it is sent.
+    if (first.next === undefined) return reply.send([...answer].join(''))
+    return reply.send(Readable.from(answer, { objectMode: false, highWaterMark: 64 * 1024 }))
   }
 
   function writeContext(): WriteContext {
@@ -223,12 +226,14 @@ function checkChange(change: DocumentChangeBody): string[] {
 }
 
 /** A list answer, `{"documents": [{"id", "data"}, …]}`, made of the stored texts page by page. */
-function* listAnswer(readPage: (after: PageCursor | undefined) => Page): Generator<string> {
+function* listAnswer(
+  firstPage: Page,
+  readPage: (after: PageCursor | undefined) => Page,
+): Generator<string> {
   yield '{"documents":['
-  let after: PageCursor | undefined
+  let page = firstPage
   let first = true
-  do {
-    const page = readPage(after)
+  for (;;) {
     const parts = page.documents.map(
       ({ id, json }) => `{"id":${JSON.stringify(id)},"data":${json}}`,
     )
@@ -236,7 +241,8 @@ function* listAnswer(readPage: (after: PageCursor | undefined) => Page): Generat
       yield (first ? '' : ',') + parts.join(',')
       first = false
     }
-    after = page.next
-  } while (after !== undefined)
+    if (page.next === undefined) break
+    page = readPage(page.next)
+  }
   yield ']}'
 }
