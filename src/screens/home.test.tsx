@@ -63,6 +63,7 @@ describe('Home app bar and drawer', () => {
     expect(screen.getByText('Registration screen')).toBeVisible()
     await goBack()
     openDrawer()
+    expect(screen.getByRole('dialog', { name: 'Menu' })).toBeVisible()
     const drawer = screen.getByRole('presentation')
     expect(within(drawer).getByText('username ...')).toHaveStyle({ fontWeight: '700' })
     expect(within(drawer).getByText('email ...')).toBeVisible()

@@ -7,6 +7,7 @@ import Drawer from '@mui/material/Drawer'
 import IconButton from '@mui/material/IconButton'
 import InputBase from '@mui/material/InputBase'
 import List from '@mui/material/List'
+import ListItem from '@mui/material/ListItem'
 import ListItemButton from '@mui/material/ListItemButton'
 import ListItemIcon from '@mui/material/ListItemIcon'
 import Toolbar from '@mui/material/Toolbar'
@@ -93,6 +94,7 @@ export function Home(): ReactNode {
         disablePortal
         disableEnforceFocus={covered}
         disableScrollLock
+        slotProps={{ paper: { 'aria-label': 'Menu' } }}
       >
         <HomeDrawer />
       </Drawer>
@@ -172,10 +174,12 @@ interface DrawerTileProps {
 
 function DrawerTile({ icon, text, onClick }: DrawerTileProps): ReactNode {
   return (
-    <ListItemButton onClick={onClick}>
-      <ListItemIcon sx={{ color: grey[800] }}>{icon}</ListItemIcon>
-      <CustomText text={text} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon sx={{ color: grey[800] }}>{icon}</ListItemIcon>
+        <CustomText text={text} />
+      </ListItemButton>
+    </ListItem>
   )
 }
 
