@@ -2,9 +2,8 @@
 // firebase-tools, which is not on these machines, so the SDK talks (through connectAuthEmulator)
 // to a small stand-in on a loopback port that answers the Identity Toolkit calls an e-mail and
 // password sign-in makes, with the service's own error texts. The SDK's mapping of those texts
-// to its error codes, its account reports and its sign-out are the real ones.
-import { createServer, type IncomingMessage, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+// to its error codes, its account reports and its sign-out are the real ones. The stand-in is the
+// one the browser journeys sign in against.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -13,142 +12,7 @@ import { signUpDocument } from '../document_layouts'
 import { MemoryDocumentStore } from '../stores/memory_store'
 import { AuthError, type AuthUser } from './auth_service'
 import { FirebaseAuthService } from './firebase_auth'
-
-interface Account {
-  uid: string
-  email: string
-  password: string
-}
-
-/** The Identity Toolkit calls of e-mail/password accounts, answered the way the service does. */
-class IdentityToolkitStandIn {
-  readonly accounts = new Map<string, Account>()
-  /** While set, every call is refused with this service error text. */
-  refuseWith: string | undefined
-  private readonly server: Server
-  private next = 0
-
-  constructor() {
-    this.server = createServer((request, response) => {
-      void this.answer(request).then(([status, body]) => {
-        response.writeHead(status, { 'content-type': 'application/json' })
-        response.end(JSON.stringify(body))
-      })
-    })
-  }
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => this.server.close(() => resolve()))
-  }
-
-  private async answer(request: IncomingMessage): Promise<[number, unknown]> {
-    const body = JSON.parse((await text(request)) || '{}') as Record<string, unknown>
-    const method = /accounts:(\w+)/.exec(request.url ?? '')?.[1]
-    if (this.refuseWith !== undefined) return refusal(this.refuseWith)
-    const email = typeof body.email === 'string' ? body.email : ''
-    const password = typeof body.password === 'string' ? body.password : ''
-    switch (method) {
-      case 'signUp': {
-        if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return refusal('INVALID_EMAIL')
-        if (password === '') return refusal('MISSING_PASSWORD')
-        if (password.length < 6) {
-          return refusal('WEAK_PASSWORD : Password should be at least 6 characters')
-        }
-        if (this.accounts.has(email)) return refusal('EMAIL_EXISTS')
-        const account = { uid: `uid-${++this.next}`, email, password }
-        this.accounts.set(email, account)
-        return [200, signedIn(account)]
-      }
-      case 'signInWithPassword': {
-        if (!/^[^@\s]+@[^@\s]+$/.test(email)) return refusal('INVALID_EMAIL')
-        if (password === '') return refusal('MISSING_PASSWORD')
-        const account = this.accounts.get(email)
-        // Address enumeration protection: an unknown address and a wrong password look alike.
-        if (account?.password !== password) return refusal('INVALID_LOGIN_CREDENTIALS')
-        return [200, signedIn(account)]
-      }
-      case 'lookup': {
-        const uid = claimsOf(String(body.idToken)).user_id
-        const account = [...this.accounts.values()].find((held) => held.uid === uid)
-        if (account === undefined) return refusal('USER_NOT_FOUND')
-        return [200, { users: [userInfo(account)] }]
-      }
-      default:
-        return refusal('INVALID_ARGUMENT')
-    }
-  }
-}
-
-function refusal(message: string): [number, unknown] {
-  const status = message.startsWith('TOO_MANY') ? 429 : 400
-  return [status, { error: { code: status, message, errors: [{ message, reason: 'invalid' }] } }]
-}
-
-function signedIn(account: Account) {
-  return {
-    kind: 'identitytoolkit#VerifyPasswordResponse',
-    localId: account.uid,
-    email: account.email,
-    idToken: idToken(account),
-    refreshToken: `refresh-${account.uid}`,
-    expiresIn: '3600',
-    registered: true,
-  }
-}
-
-function userInfo(account: Account) {
-  return {
-    localId: account.uid,
-    email: account.email,
-    emailVerified: false,
-    providerUserInfo: [
-      {
-        providerId: 'password',
-        email: account.email,
-        federatedId: account.email,
-        rawId: account.email,
-      },
-    ],
-    createdAt: '1767225600000',
-    lastLoginAt: '1767225600000',
-  }
-}
-
-// Unsigned, as the Auth emulator's tokens are; the SDK reads only the claims.
-function idToken(account: Account): string {
-  const now = Math.floor(Date.now() / 1000)
-  const encode = (part: unknown) => Buffer.from(JSON.stringify(part)).toString('base64url')
-  const claims = {
-    iss: 'https://securetoken.google.com/auth-test',
-    aud: 'auth-test',
-    auth_time: now,
-    user_id: account.uid,
-    sub: account.uid,
-    iat: now,
-    exp: now + 3600,
-    email: account.email,
-    firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
-  }
-  return `${encode({ alg: 'none', typ: 'JWT' })}.${encode(claims)}.`
-}
-
-function claimsOf(token: string): Record<string, unknown> {
-  return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as Record<
-    string,
-    unknown
-  >
-}
-
-async function text(request: IncomingMessage): Promise<string> {
-  let body = ''
-  for await (const chunk of request) body += String(chunk)
-  return body
-}
+import { IdentityToolkitStandIn, type StandInAccount } from '../../../e2e/identity_toolkit'
 
 describe('FirebaseAuthService', () => {
   const standIn = new IdentityToolkitStandIn()
@@ -234,7 +98,7 @@ describe('FirebaseAuthService', () => {
   describe('reports after every sign-in', () => {
     const alia = { uid: 'uid-7', email: 'alia@example.com', password: 'long enough' }
     const omar = { uid: 'uid-8', email: 'omar@example.com', password: 'also long' }
-    const user = (account: Account): AuthUser => ({ uid: account.uid, email: account.email })
+    const user = (account: StandInAccount): AuthUser => ({ uid: account.uid, email: account.email })
     /** Time enough for any report still on its way to arrive. */
     const quiet = () => new Promise((resolve) => setTimeout(resolve, 50))
 
