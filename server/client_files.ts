@@ -15,6 +15,8 @@ export async function serveClient(app: FastifyInstance, staticDir: string): Prom
     preCompressed: true,
     cacheControl: false,
     setHeaders(response, filePath) {
+      // The same address answers brotli, gzip or plain text by what the browser accepts.
+      response.setHeader('vary', 'accept-encoding')
       const path = relative(root, filePath).split(sep).join('/')
       // Vite names everything under assets/ by its content, so it never changes; the page,
       // the service worker and other fixed names must be checked again on every load.
