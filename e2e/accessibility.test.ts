@@ -1,8 +1,8 @@
 // Accessibility on a phone: an axe-core scan of every main screen (names, roles, contrast), and
 // the whole order journey by keyboard alone.
 import AxeBuilder from '@axe-core/playwright'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import {
   addButton,
   button,
@@ -23,13 +23,8 @@ import {
   signedIn,
   text,
 } from './customer'
-import {
-  chromiumOrSkip,
-  launchChromium,
-  phonePage,
-  startServer,
-  type RunningServer,
-} from './harness'
+import { chromiumOrSkip, type RunningServer } from './harness'
+import { phoneSession } from './phone_session'
 
 const chromiumPath = chromiumOrSkip()
 
@@ -42,26 +37,9 @@ interface Finding {
 
 describe.skipIf(chromiumPath === undefined)('accessibility on a phone', () => {
   let server: RunningServer
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchChromium(chromiumPath!)])
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
-
-  beforeEach(async () => {
-    ;({ context, page } = await phonePage(browser))
-  })
-
-  afterEach(async () => {
-    await context.close()
-  })
+  phoneSession(chromiumPath!, (session) => ({ server, page } = session))
 
   it('finds no serious or critical violation on any main screen', async () => {
     const findings: Finding[] = []

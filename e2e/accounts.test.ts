@@ -1,7 +1,7 @@
 // Accounts on a phone: registering, signing in and out, a remembered sign-in, and a visitor who
 // tries to buy.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import {
   button,
   catalogProduct,
@@ -17,38 +17,16 @@ import {
   seeMessage,
   text,
 } from './customer'
-import {
-  chromiumOrSkip,
-  launchChromium,
-  phonePage,
-  startServer,
-  type RunningServer,
-} from './harness'
+import { chromiumOrSkip, type RunningServer } from './harness'
+import { phoneSession } from './phone_session'
 
 const chromiumPath = chromiumOrSkip()
 
 describe.skipIf(chromiumPath === undefined)('accounts on a phone', () => {
   let server: RunningServer
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchChromium(chromiumPath!)])
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
-
-  beforeEach(async () => {
-    ;({ context, page } = await phonePage(browser))
-  })
-
-  afterEach(async () => {
-    await context.close()
-  })
+  phoneSession(chromiumPath!, (session) => ({ server, page } = session))
 
   async function drawerShows(account: { name: string; email: string }): Promise<void> {
     const drawer = await openDrawer(page)

@@ -1,40 +1,16 @@
 // The first start on a phone: splash, the three onboarding slides, and on to the home page.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import {
-  chromiumOrSkip,
-  launchChromium,
-  phonePage,
-  startServer,
-  swipe,
-  type RunningServer,
-} from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { chromiumOrSkip, swipe, type RunningServer } from './harness'
+import { phoneSession } from './phone_session'
 
 const chromiumPath = chromiumOrSkip()
 
 describe.skipIf(chromiumPath === undefined)('first start on a phone', () => {
   let server: RunningServer
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchChromium(chromiumPath!)
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
-
-  beforeEach(async () => {
-    ;({ context, page } = await phonePage(browser))
-  })
-
-  afterEach(async () => {
-    await context.close()
-  })
+  phoneSession(chromiumPath!, (session) => ({ server, page } = session))
 
   const heading = (name: string) => page.getByRole('heading', { name, exact: true })
   const indicator = () => page.getByRole('img', { name: /^Slide \d of 3$/ })

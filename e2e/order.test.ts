@@ -1,7 +1,7 @@
 // Ordering on a phone: details, cart, checkout and the orders list, deleting a line, a cart that
 // costs nothing, and one account's cart and orders kept from another.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import {
   addButton,
   addToCart,
@@ -23,14 +23,8 @@ import {
   text,
   type CatalogProduct,
 } from './customer'
-import {
-  chromiumOrSkip,
-  launchChromium,
-  phonePage,
-  phoneTimeZone,
-  startServer,
-  type RunningServer,
-} from './harness'
+import { chromiumOrSkip, phoneTimeZone, type RunningServer } from './harness'
+import { phoneSession } from './phone_session'
 
 const chromiumPath = chromiumOrSkip()
 
@@ -46,49 +40,29 @@ const tapWater: CatalogProduct = {
 
 describe.skipIf(chromiumPath === undefined)('ordering on a phone', () => {
   let server: RunningServer
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([
-      startServer({
-        prepare: (database) =>
-          database.putAll([
-            {
-              collection: 'products',
-              id: tapWater.id,
-              data: {
-                id: Number(tapWater.id),
-                image: '/catalog/products/mint-lemonade.svg',
-                restaurant: tapWater.restaurant,
-                restaurantId: tapWater.restaurantId,
-                description: 'A glass of cold water, on the house.',
-                featured: false,
-                price: 0,
-                category: tapWater.category,
-                rating: 4,
-                rates: 3,
-                name: tapWater.name,
-              },
-            },
-          ]),
-      }),
-      launchChromium(chromiumPath!),
-    ])
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
-
-  beforeEach(async () => {
-    ;({ context, page } = await phonePage(browser))
-  })
-
-  afterEach(async () => {
-    await context.close()
+  phoneSession(chromiumPath!, (session) => ({ server, page } = session), {
+    prepare: (database) =>
+      database.putAll([
+        {
+          collection: 'products',
+          id: tapWater.id,
+          data: {
+            id: Number(tapWater.id),
+            image: '/catalog/products/mint-lemonade.svg',
+            restaurant: tapWater.restaurant,
+            restaurantId: tapWater.restaurantId,
+            description: 'A glass of cold water, on the house.',
+            featured: false,
+            price: 0,
+            category: tapWater.category,
+            rating: 4,
+            rates: 3,
+            name: tapWater.name,
+          },
+        },
+      ]),
   })
 
   const cartOf = (uid: string) =>

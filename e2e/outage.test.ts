@@ -1,8 +1,8 @@
 // The server goes away while a customer is in the app and comes back: every step that needed it
 // says it failed and changes nothing, the same steps succeed once it is back, and nothing the app
 // said was done is lost.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { afterEach, describe, expect, it } from 'vitest'
 import {
   addButton,
   button,
@@ -27,38 +27,19 @@ import {
   signedIn,
   text,
 } from './customer'
-import {
-  chromiumOrSkip,
-  launchChromium,
-  phonePage,
-  startServer,
-  type RunningServer,
-} from './harness'
+import { chromiumOrSkip, type RunningServer } from './harness'
+import { phoneSession } from './phone_session'
 
 const chromiumPath = chromiumOrSkip()
 
 describe.skipIf(chromiumPath === undefined)('a server that goes away and comes back', () => {
   let server: RunningServer
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
   let halted = false
 
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchChromium(chromiumPath!)])
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
-
-  beforeEach(async () => {
-    ;({ context, page } = await phonePage(browser))
-  })
+  phoneSession(chromiumPath!, (session) => ({ server, page } = session))
 
   afterEach(async () => {
-    await context.close()
     if (halted) await comeBack()
   })
 

@@ -1,7 +1,7 @@
 // Browsing the storefront on a phone: a category from its tile, a restaurant from a product
 // card, and the name search, found and not found.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { catalogDocuments, categories } from '../server/catalog/catalog'
 import { compareText } from '../src/helpers/document_values'
 import {
@@ -18,13 +18,8 @@ import {
   tapCard,
   text,
 } from './customer'
-import {
-  chromiumOrSkip,
-  launchChromium,
-  phonePage,
-  startServer,
-  type RunningServer,
-} from './harness'
+import { chromiumOrSkip, type RunningServer } from './harness'
+import { phoneSession } from './phone_session'
 
 const chromiumPath = chromiumOrSkip()
 
@@ -38,26 +33,12 @@ function productsWhere(keep: (product: ReturnType<typeof catalogProducts>[number
 
 describe.skipIf(chromiumPath === undefined)('the storefront on a phone', () => {
   let server: RunningServer
-  let browser: Browser
-  let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchChromium(chromiumPath!)])
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  phoneSession(chromiumPath!, (session) => ({ server, page } = session))
 
   beforeEach(async () => {
-    ;({ context, page } = await phonePage(browser))
     await openAsVisitor(page, server.url)
-  })
-
-  afterEach(async () => {
-    await context.close()
   })
 
   it('opens a category from its tile, and a restaurant from a product card in it', async () => {
