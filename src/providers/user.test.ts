@@ -8,6 +8,7 @@ import { HttpDocumentStore } from '../helpers/stores/http_store'
 import { MemoryDocumentStore } from '../helpers/stores/memory_store'
 import { cartLineMap, pizza, signUpUserDocument } from '../models/test_fixtures'
 import { Status, UserProvider } from './user'
+import { captureConsole } from '../helpers/test_console'
 
 const amina: MemoryAccount = { uid: 'u1', email: 'amina@example.com', password: 'secret-pass' }
 const omar: MemoryAccount = { uid: 'u2', email: 'omar@example.com', password: 'other-pass' }
@@ -122,18 +123,7 @@ async function outcome(promise: Promise<unknown>): Promise<'pending' | 'resolved
   return seen
 }
 
-let log: string[]
-
-beforeEach(() => {
-  log = []
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    log.push(String(line))
-  })
-})
-
-afterEach(() => {
-  vi.restoreAllMocks()
-})
+const log = captureConsole()
 
 describe('following the account reports', () => {
   it('stays Uninitialized without notifying until the first report', () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Fields } from '../helpers/document_store'
 import type { CartLineMap } from '../models/cart_item'
 import { signUpUserDocument } from '../models/test_fixtures'
@@ -17,21 +17,11 @@ import {
   settle,
   userWithCart,
 } from './shop_test_kit'
+import { captureConsole } from '../helpers/test_console'
 
 vi.mock('../widgets/home_page', () => ({ HomePage: () => <p>Home page</p> }))
 
-let log: string[]
-
-beforeEach(() => {
-  log = []
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    log.push(String(line))
-  })
-})
-
-afterEach(() => {
-  vi.restoreAllMocks()
-})
+const log = captureConsole()
 
 const pizzaLine = { name: 'Pizza Roma', price: 25, quantity: 2, totalRestaurantSale: 50 }
 const cakeLine = {

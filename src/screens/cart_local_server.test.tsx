@@ -7,17 +7,19 @@ import { ApiClient, memoryStorage } from '../helpers/api_client'
 import { HttpAuthService } from '../helpers/auth/http_auth'
 import type { Fields } from '../helpers/document_store'
 import { HttpDocumentStore } from '../helpers/stores/http_store'
+import { captureConsole } from '../helpers/test_console'
 import { cake, pizza, productDocument } from '../models/test_fixtures'
 import { Details } from './details'
 import { button, messageShown, openScreen } from './shop_test_kit'
 
 vi.mock('../widgets/home_page', () => ({ HomePage: () => <p>Home page</p> }))
 
+captureConsole()
+
 let server: TestServer
 let apiBase: string
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
   server = await startTestServer()
   server.database.putAll([
     { collection: 'products', id: '1', data: productDocument() },
@@ -44,7 +46,6 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  vi.restoreAllMocks()
   await server.close()
 })
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react'
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { changeScreen, useNavigator, type NavigatorHandle } from '../helpers/screen_navigation'
 import { CategoryModel } from '../models/category'
 import type { ProductModel } from '../models/products'
@@ -11,18 +11,13 @@ import { ProductCollection } from './product_collection'
 import { ProductSearchScreen } from './product_search'
 import { RestaurantScreen } from './restaurant'
 import { layOutAsPhone, start, type StartOptions } from './storefront_test_kit'
+import { captureConsole } from '../helpers/test_console'
 
 vi.mock('./details', () => ({
   Details: ({ product }: { product: ProductModel }) => <p>Details of {product.name}</p>,
 }))
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-})
-
-afterEach(() => {
-  vi.restoreAllMocks()
-})
+captureConsole()
 
 const roma = (fields: Parameters<typeof restaurantDocument>[0] = {}) =>
   RestaurantModel.fromSnapshot({ id: 'r1', data: restaurantDocument({ avgPrice: 45, ...fields }) })

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Fields } from '../helpers/document_store'
 import { pizza, signUpUserDocument } from '../models/test_fixtures'
 import { Details } from './details'
@@ -12,21 +12,11 @@ import {
   openScreen,
   settle,
 } from './shop_test_kit'
+import { captureConsole } from '../helpers/test_console'
 
 vi.mock('../widgets/home_page', () => ({ HomePage: () => <p>Home page</p> }))
 
-let log: string[]
-
-beforeEach(() => {
-  log = []
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    log.push(String(line))
-  })
-})
-
-afterEach(() => {
-  vi.restoreAllMocks()
-})
+const log = captureConsole()
 
 /** The lines the screen itself writes, without the holders' and services' own. */
 const screenLines = () =>

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { ProductModel } from '../models/products'
 import { ProductProvider } from '../providers/product'
 import { Home } from './home'
 import { held, layOutAsPhone, settle, start } from './storefront_test_kit'
+import { captureConsole } from '../helpers/test_console'
 
 // The screens Home opens that are built elsewhere stand in as markers here.
 vi.mock('./cart', () => ({ CartScreen: () => <p>Cart screen</p> }))
@@ -14,13 +15,7 @@ vi.mock('./details', () => ({
   Details: ({ product }: { product: ProductModel }) => <p>Details of {product.name}</p>,
 }))
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-})
-
-afterEach(() => {
-  vi.restoreAllMocks()
-})
+captureConsole()
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name })
 const field = () => screen.queryByRole('searchbox', { name: 'Find menu' })

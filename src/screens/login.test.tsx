@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react'
 import { act, fireEvent, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AuthUser } from '../helpers/auth/auth_service'
 import { MemoryAuthService } from '../helpers/auth/memory_auth'
 import { signUpUserDocument } from '../models/test_fixtures'
@@ -9,22 +9,12 @@ import { Status } from '../providers/user'
 import { LoginScreen } from './login'
 import { RegistrationScreen } from './registration'
 import { ScriptedStore, amina, button, messageShown, openScreen, settle } from './shop_test_kit'
+import { captureConsole } from '../helpers/test_console'
 
 // The home page is another screen's business; here it only has to be recognisable.
 vi.mock('../widgets/home_page', () => ({ HomePage: () => <p>Home page</p> }))
 
-let log: string[]
-
-beforeEach(() => {
-  log = []
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    log.push(String(line))
-  })
-})
-
-afterEach(() => {
-  vi.restoreAllMocks()
-})
+const log = captureConsole()
 
 const field = (hint: string) => screen.getByRole<HTMLInputElement>('textbox', { name: hint })
 /** The fields of the top screen; the screens it covers keep theirs. */

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { createHolders } from '../app_frame'
 import { MemoryAuthService } from '../helpers/auth/memory_auth'
 import { MessageBarHost } from '../helpers/message_bar'
+import { captureConsole } from '../helpers/test_console'
 import { Navigator } from '../helpers/screen_navigation'
 import { MemoryDocumentStore } from '../helpers/stores/memory_store'
 import { ProviderScope } from '../providers/change_notifier'
@@ -10,22 +11,17 @@ import { getSlides } from '../models/sliderdata'
 import { HomePage } from './later_screens'
 import { onboarding as Onboarding } from './onboarding'
 
-let log: string[]
+const log = captureConsole()
 
 // The home page's code is a chunk of its own, which the app fetches after its first paint.
 beforeAll(() => HomePage.prefetch())
 
 beforeEach(() => {
   vi.useFakeTimers()
-  log = []
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    log.push(String(line))
-  })
 })
 
 afterEach(() => {
   vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
 function start() {

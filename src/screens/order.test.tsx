@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Fields } from '../helpers/document_store'
 import { signUpUserDocument } from '../models/test_fixtures'
 import { OrdersScreen, orderTime } from './order'
 import { ScriptedStore, amina, button, openScreen, settle } from './shop_test_kit'
+import { captureConsole } from '../helpers/test_console'
 
 vi.mock('../widgets/home_page', () => ({ HomePage: () => <p>Home page</p> }))
 
@@ -19,13 +20,7 @@ afterAll(() => {
   else process.env.TZ = machineZone
 })
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-})
-
-afterEach(() => {
-  vi.restoreAllMocks()
-})
+captureConsole()
 
 /** 2021-03-04 14:05:09.123 UTC, 17:05:09.123 in Doha. */
 const placed = Date.UTC(2021, 2, 4, 14, 5, 9, 123)

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { CategoryModel } from '../models/category'
 import type { ProductModel } from '../models/products'
 import { RestaurantModel } from '../models/restaurant'
@@ -11,18 +11,13 @@ import { Featured } from './featured_products'
 import { starColours } from './product'
 import { RestaurantWidget } from './restaurant'
 import { SpecialDishes } from './special_dishes'
+import { captureConsole } from '../helpers/test_console'
 
 vi.mock('../screens/details', () => ({
   Details: ({ product }: { product: ProductModel }) => <p>Details of {product.name}</p>,
 }))
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-})
-
-afterEach(() => {
-  vi.restoreAllMocks()
-})
+captureConsole()
 
 const restaurant = (fields: Parameters<typeof restaurantDocument>[0] = {}) =>
   RestaurantModel.fromSnapshot({ id: 'r1', data: restaurantDocument(fields) })

@@ -1,21 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { ProductModel } from '../models/products'
 import { pizza } from '../models/test_fixtures'
 import { held, settle, start, stars } from '../screens/storefront_test_kit'
 import { ProductWidget, starColours } from './product'
+import { captureConsole } from '../helpers/test_console'
 
 vi.mock('../screens/details', () => ({
   Details: ({ product }: { product: ProductModel }) => <p>Details of {product.name}</p>,
 }))
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-})
-
-afterEach(() => {
-  vi.restoreAllMocks()
-})
+captureConsole()
 
 describe('ProductWidget', () => {
   it('shows picture, name, "from: " and the restaurant, rating and bold price', async () => {
