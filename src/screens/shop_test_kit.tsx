@@ -19,6 +19,7 @@ import type { AppProvider } from '../providers/app'
 import type { CategoryProvider } from '../providers/category'
 import { ProviderScope } from '../providers/change_notifier'
 import type { ProductProvider } from '../providers/product'
+import type { RestaurantProvider } from '../providers/restaurant'
 import type { UserProvider } from '../providers/user'
 import { theme } from '../theme'
 
@@ -133,13 +134,7 @@ export async function openScreen(
   options: OpenOptions = {},
 ): Promise<Shop> {
   const store = options.store ?? new ScriptedStore()
-  const auth =
-    options.auth ??
-    new MemoryAuthService({
-      accounts: [amina],
-      ...(options.signedIn === true ? { signedIn: amina.email } : {}),
-    })
-  const holders = createHolders({ store, auth })
+  const holders = createHolders({ store, auth: options.auth ?? aminasAuth(options.signedIn) })
   const orderServices = new OrderServices(store)
   let navigator: ReturnType<typeof useNavigator> | undefined
   function Below(): ReactNode {
@@ -150,28 +145,56 @@ export async function openScreen(
     return <p>Screen below</p>
   }
   render(
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <ProviderScope holders={holders} services={[orderServices]}>
-        <MessageBarHost>
-          <Navigator>
-            <Below />
-          </Navigator>
-        </MessageBarHost>
-      </ProviderScope>
-    </ThemeProvider>,
+    <ScreenFrame holders={holders} services={[orderServices]}>
+      <Below />
+    </ScreenFrame>,
   )
   await settle()
   await settle()
   act(() => changeScreen(navigator!, screenToOpen))
+  const { app, user, categories, products } = byName(holders)
+  return { store, app, user, categories, products, orderServices }
+}
+
+/** The memory auth service that knows amina, signed in as her when asked. */
+export function aminasAuth(signedIn = false): MemoryAuthService {
+  return new MemoryAuthService({
+    accounts: [amina],
+    ...(signedIn ? { signedIn: amina.email } : {}),
+  })
+}
+
+/** The holders createHolders makes, by name. */
+export function byName(holders: ReturnType<typeof createHolders>) {
   return {
-    store,
     app: holders[0] as AppProvider,
     user: holders[1] as UserProvider,
     categories: holders[2] as CategoryProvider,
+    restaurants: holders[3] as RestaurantProvider,
     products: holders[4] as ProductProvider,
-    orderServices,
   }
+}
+
+/** What the app puts around its screens: the theme, the holders, the message bar, the navigator. */
+export function ScreenFrame({
+  holders,
+  services,
+  children,
+}: {
+  readonly holders: ReturnType<typeof createHolders>
+  readonly services?: readonly object[]
+  readonly children: ReactNode
+}): ReactNode {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ProviderScope holders={holders} {...(services === undefined ? {} : { services })}>
+        <MessageBarHost>
+          <Navigator>{children}</Navigator>
+        </MessageBarHost>
+      </ProviderScope>
+    </ThemeProvider>
+  )
 }
 
 /** The message bar's text, if one is showing. */

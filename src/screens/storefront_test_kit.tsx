@@ -1,14 +1,10 @@
 // What the storefront's tests stand on: the five holders on a memory store with a small catalog,
-// the frame's message bar and navigator, and a laid-out screen for the lists that build only
+// the frame the shop's tests use too, and a laid-out screen for the lists that build only
 // the rows in view (jsdom lays nothing out).
 import type { ReactNode } from 'react'
-import { act, render, within } from '@testing-library/react'
-import { ThemeProvider } from '@mui/material/styles'
+import { render, within } from '@testing-library/react'
 import { createHolders } from '../app_frame'
-import { MemoryAuthService } from '../helpers/auth/memory_auth'
 import type { Fields } from '../helpers/document_store'
-import { MessageBarHost } from '../helpers/message_bar'
-import { Navigator } from '../helpers/screen_navigation'
 import { MemoryDocumentStore } from '../helpers/stores/memory_store'
 import {
   categoryDocument,
@@ -16,15 +12,9 @@ import {
   restaurantDocument,
   signUpUserDocument,
 } from '../models/test_fixtures'
-import type { AppProvider } from '../providers/app'
-import type { CategoryProvider } from '../providers/category'
-import { ProviderScope } from '../providers/change_notifier'
-import type { ProductProvider } from '../providers/product'
-import type { RestaurantProvider } from '../providers/restaurant'
-import type { UserProvider } from '../providers/user'
-import { theme } from '../theme'
+import { ScreenFrame, aminasAuth, byName, settle } from './shop_test_kit'
 
-export const amina = { uid: 'u1', email: 'amina@example.com', password: 'secret-pass' }
+export { amina, settle } from './shop_test_kit'
 
 export interface Catalog {
   readonly products?: Record<string, Fields>
@@ -63,42 +53,19 @@ export interface StartOptions {
   readonly users?: Record<string, Fields>
 }
 
-/** Lets every queued read and report run to its end. */
-export const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
-
 /** Builds the holders on a memory store; the catalog loads start at once, as at start-up. */
 export function makeHolders(options: StartOptions = {}) {
   const catalog = { ...demoCatalog, ...options.catalog }
   const users = options.users ?? (options.signedIn ? { u1: signUpUserDocument('u1') } : {})
   const store = new MemoryDocumentStore({ ...catalog, users })
-  const auth = new MemoryAuthService({
-    accounts: [amina],
-    ...(options.signedIn ? { signedIn: amina.email } : {}),
-  })
-  const holders = createHolders({ store, auth })
-  return {
-    store,
-    holders,
-    app: holders[0] as AppProvider,
-    user: holders[1] as UserProvider,
-    categories: holders[2] as CategoryProvider,
-    restaurants: holders[3] as RestaurantProvider,
-    products: holders[4] as ProductProvider,
-  }
+  const holders = createHolders({ store, auth: aminasAuth(options.signedIn) })
+  return { store, holders, ...byName(holders) }
 }
 
 /** Renders the screen as the bottom of a navigator, in the app's theme and message bar. */
 export async function start(screen: ReactNode, options: StartOptions = {}) {
   const made = makeHolders(options)
-  const view = render(
-    <ThemeProvider theme={theme}>
-      <ProviderScope holders={made.holders}>
-        <MessageBarHost>
-          <Navigator>{screen}</Navigator>
-        </MessageBarHost>
-      </ProviderScope>
-    </ThemeProvider>,
-  )
+  const view = render(<ScreenFrame holders={made.holders}>{screen}</ScreenFrame>)
   await settle()
   return { ...made, view }
 }
