@@ -1,4 +1,4 @@
-import { StrictMode } from 'react'
+import { StrictMode, startTransition } from 'react'
 import { createRoot } from 'react-dom/client'
 import { AppFrame, createHolders, createScreenServices } from './app_frame'
 import { appTitle, readBackendConfig } from './config'
@@ -19,8 +19,13 @@ const services = createScreenServices(backend)
 document.title = appTitle
 document.documentElement.lang = 'en-US'
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AppFrame holders={holders} services={services} />
-  </StrictMode>,
-)
+const root = createRoot(document.getElementById('root')!)
+// Rendered as a transition, the first screen is built in slices that leave the main thread free
+// in between, instead of in one long task that a phone's first tap would wait behind.
+startTransition(() => {
+  root.render(
+    <StrictMode>
+      <AppFrame holders={holders} services={services} />
+    </StrictMode>,
+  )
+})
