@@ -20,6 +20,7 @@ import { useService, useWatch } from '../providers/change_notifier'
 import { UserProvider } from '../providers/user'
 import { fontFamily } from '../theme'
 import { CustomText } from '../widgets/custom_text'
+import { redButton, useFocusBack } from '../widgets/action_button'
 import { Loading } from '../widgets/loading'
 import { RegistrationScreen } from './registration'
 
@@ -54,16 +55,6 @@ export function ScreenAppBar({ title, actions }: ScreenAppBarProps): ReactNode {
     </AppBar>
   )
 }
-
-/** Red buttons carry white text large and bold enough to read on the theme's red. */
-const redButton = {
-  bgcolor: red[500],
-  color: '#ffffff',
-  fontFamily,
-  fontSize: 20,
-  fontWeight: 700,
-  '&:hover': { bgcolor: red[700] },
-} as const
 
 type Open = 'none' | 'empty' | 'confirm'
 
@@ -110,17 +101,8 @@ export function CartScreen(): ReactNode {
   const total = record?.totalCartPrice ?? 0
   const keys = rowKeys(cart)
 
-  const wasLoading = useRef(app.isLoading)
-  useEffect(() => {
-    // The list gave way to the loading state and took the focused delete button with it.
-    const cameBack = wasLoading.current && !app.isLoading
-    wasLoading.current = app.isLoading
-    const target = checkOutButton.current
-    if (!cameBack || target === null || target.closest('[inert]') !== null) return
-    if (document.activeElement === null || document.activeElement === document.body) {
-      target.focus()
-    }
-  }, [app.isLoading])
+  // The list gave way to the loading state and took the focused delete button with it.
+  useFocusBack(app.isLoading, checkOutButton)
 
   const deleteLine = async (index: number) => {
     const line = user.userModel?.cart[index]

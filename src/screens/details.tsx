@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react'
+import { useRef, useState, type ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import IconButton from '@mui/material/IconButton'
 import Typography from '@mui/material/Typography'
-import { grey, red } from '@mui/material/colors'
+import { grey } from '@mui/material/colors'
 import AddIcon from '@mui/icons-material/Add'
 import RemoveIcon from '@mui/icons-material/Remove'
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart'
@@ -15,6 +15,7 @@ import { useWatch } from '../providers/change_notifier'
 import { UserProvider } from '../providers/user'
 import { fontFamily } from '../theme'
 import { CustomText } from '../widgets/custom_text'
+import { redButton, useFocusBack } from '../widgets/action_button'
 import { Loading } from '../widgets/loading'
 import { CartScreen, ScreenAppBar } from './cart'
 import { RegistrationScreen } from './registration'
@@ -32,17 +33,7 @@ export function Details({ product }: DetailsProps): ReactNode {
   const [quantity, setQuantity] = useState(1)
   const addButton = useRef<HTMLButtonElement>(null)
 
-  const wasLoading = useRef(app.isLoading)
-  useEffect(() => {
-    // The loading state took the focused add button away; a keyboard user gets it back.
-    const cameBack = wasLoading.current && !app.isLoading
-    wasLoading.current = app.isLoading
-    const target = addButton.current
-    if (!cameBack || target === null || target.closest('[inert]') !== null) return
-    if (document.activeElement === null || document.activeElement === document.body) {
-      target.focus()
-    }
-  }, [app.isLoading])
+  useFocusBack(app.isLoading, addButton)
 
   const add = async () => {
     if (user.userModel === null) {
@@ -145,16 +136,7 @@ export function Details({ product }: DetailsProps): ReactNode {
               variant="contained"
               disableElevation
               onClick={() => void add()}
-              // White on the theme's red reads as large bold text only: keep it bold and 20 px.
-              sx={{
-                bgcolor: red[500],
-                color: '#ffffff',
-                fontFamily,
-                fontSize: 20,
-                fontWeight: 700,
-                px: 3,
-                '&:hover': { bgcolor: red[700] },
-              }}
+              sx={{ ...redButton, px: 3 }}
             >
               {'Add ' + quantity + ' To Cart'}
             </Button>

@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react'
+import { useRef, useState, type FormEvent, type ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import IconButton from '@mui/material/IconButton'
 import InputAdornment from '@mui/material/InputAdornment'
 import Link from '@mui/material/Link'
 import TextField from '@mui/material/TextField'
-import { grey, red } from '@mui/material/colors'
+import { grey } from '@mui/material/colors'
 import EmailIcon from '@mui/icons-material/Email'
 import LockIcon from '@mui/icons-material/Lock'
 import Visibility from '@mui/icons-material/Visibility'
@@ -19,6 +19,7 @@ import { useListenable, useRead, useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
 import { Status, UserProvider, type TextController } from '../providers/user'
 import { fontFamily } from '../theme'
+import { redButton, useFocusBack } from '../widgets/action_button'
 import { HomePage } from '../widgets/home_page'
 import { Loading } from '../widgets/loading'
 import { RegistrationScreen } from './registration'
@@ -145,18 +146,7 @@ export function AccountForm({
   const busy = useRef(false)
   const button = useRef<HTMLButtonElement>(null)
   const authenticating = user.status === Status.Authenticating
-  const wasAuthenticating = useRef(authenticating)
-
-  useEffect(() => {
-    // The loading state took the focused button away; a keyboard user gets it back with the form.
-    const cameBack = wasAuthenticating.current && !authenticating
-    wasAuthenticating.current = authenticating
-    const target = button.current
-    if (!cameBack || target === null || target.closest('[inert]') !== null) return
-    if (document.activeElement === null || document.activeElement === document.body) {
-      target.focus()
-    }
-  }, [authenticating])
+  useFocusBack(authenticating, button)
 
   const submit = (event: FormEvent) => {
     event.preventDefault()
@@ -215,17 +205,7 @@ export function AccountForm({
           variant="contained"
           fullWidth
           disableElevation
-          // White on the theme's red reads as large bold text only: keep it bold and 20 px.
-          sx={{
-            bgcolor: red[500],
-            color: '#ffffff',
-            fontFamily,
-            fontSize: 20,
-            fontWeight: 700,
-            py: 1.25,
-            borderRadius: 1,
-            '&:hover': { bgcolor: red[700] },
-          }}
+          sx={{ ...redButton, py: 1.25, borderRadius: 1 }}
         >
           {buttonText}
         </Button>
