@@ -2,8 +2,7 @@ import type { ReactNode } from 'react'
 import { styled } from '@mui/material/styles'
 import type { CategoryModel } from '../models/category'
 import { CustomText } from './custom_text'
-import { BehindLayer, FadeInPicture } from './fade_in_picture'
-import { Loading } from './loading'
+import { StretchedPicture } from './fade_in_picture'
 
 export interface CategoryWidgetProps {
   readonly category: CategoryModel
@@ -16,18 +15,7 @@ export interface CategoryWidgetProps {
 export function CategoryWidget({ category }: CategoryWidgetProps): ReactNode {
   return (
     <Tile data-testid="category-tile">
-      {category.image ? (
-        <FadeInPicture
-          src={category.image}
-          fit="fill"
-          behind={
-            <BehindLayer>
-              <Loading />
-            </BehindLayer>
-          }
-          style={{ width: '100%', height: '100%' }}
-        />
-      ) : null}
+      <StretchedPicture src={category.image} />
       <Shade />
       <Centre>
         <CustomText text={category.name ?? ''} size={20} color="#ffffff" />

@@ -3,6 +3,7 @@
 // it, or once the picture turns out not to load, so no card keeps a spinner turning for ever.
 import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react'
 import { styled } from '@mui/material/styles'
+import { Loading } from './loading'
 
 /** How long the picture takes to fade in, as the phone's own fade-in pictures do. */
 export const fadeInMs = 700
@@ -87,6 +88,26 @@ export const BehindLayer = styled('div')({
   inset: 0,
   contentVisibility: 'auto',
 })
+
+/**
+ * A picture stretched over the whole of its box, fading in over a spinner; without an address,
+ * nothing, and no request.
+ */
+export function StretchedPicture({ src }: { readonly src: string | null | undefined }): ReactNode {
+  if (!src) return null
+  return (
+    <FadeInPicture
+      src={src}
+      fit="fill"
+      behind={
+        <BehindLayer>
+          <Loading />
+        </BehindLayer>
+      }
+      style={{ width: '100%', height: '100%' }}
+    />
+  )
+}
 
 const Picture = styled('img')({
   display: 'block',

@@ -7,8 +7,7 @@ import type { ProductModel } from '../models/products'
 import { useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
 import { Details } from '../screens/details'
-import { BehindLayer, FadeInPicture } from './fade_in_picture'
-import { Loading } from './loading'
+import { StretchedPicture } from './fade_in_picture'
 import { RatingStars, ratingText } from './product'
 
 /** The featured products of the home page: every product, in list order. */
@@ -77,18 +76,7 @@ function RowCard({ product, onOpen }: RowCardProps): ReactNode {
   return (
     <Card type="button" onClick={onOpen} data-testid="row-card">
       <PictureBox>
-        {product.image ? (
-          <FadeInPicture
-            src={product.image}
-            fit="fill"
-            behind={
-              <BehindLayer>
-                <Loading />
-              </BehindLayer>
-            }
-            style={{ width: '100%', height: '100%' }}
-          />
-        ) : null}
+        <StretchedPicture src={product.image} />
       </PictureBox>
       <Name data-testid="row-card-name">{product.name ?? ' '}</Name>
       <Info>

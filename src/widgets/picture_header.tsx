@@ -5,8 +5,7 @@ import IconButton from '@mui/material/IconButton'
 import CloseIcon from '@mui/icons-material/Close'
 import { styled } from '@mui/material/styles'
 import { useNavigator } from '../helpers/screen_navigation'
-import { BehindLayer, FadeInPicture } from './fade_in_picture'
-import { Loading } from './loading'
+import { StretchedPicture } from './fade_in_picture'
 
 export const headerHeight = 160
 
@@ -20,18 +19,7 @@ export function PictureHeader({ image, children }: PictureHeaderProps): ReactNod
   const navigator = useNavigator()
   return (
     <Header data-testid="picture-header">
-      {image ? (
-        <FadeInPicture
-          src={image}
-          fit="fill"
-          behind={
-            <BehindLayer>
-              <Loading />
-            </BehindLayer>
-          }
-          style={{ width: '100%', height: '100%' }}
-        />
-      ) : null}
+      <StretchedPicture src={image} />
       <Shade />
       {children}
       <IconButton
