@@ -18,7 +18,14 @@ export const HomePage = deferredScreen(
   <WhileLoading />,
 )
 
-/** Fetches the later screens' code once the calling screen has been painted. */
-export function usePrefetchLaterScreens(): void {
-  useEffect(() => afterFirstPaint(() => void HomePage.prefetch()), [])
+/**
+ * Fetches the later screens' code once the calling screen has been painted, or at once when
+ * the calling screen has nothing of its own to fetch and the home page is what comes next.
+ */
+export function usePrefetchLaterScreens(when: 'after-paint' | 'now' = 'after-paint'): void {
+  useEffect(() => {
+    if (when === 'after-paint') return afterFirstPaint(() => void HomePage.prefetch())
+    void HomePage.prefetch()
+    return undefined
+  }, [when])
 }

@@ -6,7 +6,9 @@ import { usePrefetchLaterScreens } from './later_screens'
 
 /** Shown until the account service has said whether someone is signed in. */
 export function Splash(): ReactNode {
-  usePrefetchLaterScreens()
+  // The splash stays while a remembered sign-in is checked: the home page comes next, and the
+  // splash itself has nothing to download.
+  usePrefetchLaterScreens('now')
   return (
     <Box
       sx={{
