@@ -4,16 +4,18 @@
 // that the app's figures can be read against what the toolkit alone costs. Then the bytes a
 // first start downloads, service worker included. It prints figures; it is not a test.
 //
-// Run after a build: npm run build && npm run lighthouse   (LIGHTHOUSE_RUNS=3 by default;
+// Run after a build: npm run build && npm run build:server && npm run lighthouse   (LIGHTHOUSE_RUNS=3 by default;
 // LIGHTHOUSE_REPORTS=DIR keeps each run's JSON report there)
 import { spawn, type ChildProcess } from 'node:child_process'
 import {
   accessSync,
   constants,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs'
 import { createServer, connect, type AddressInfo, type Server } from 'node:net'
@@ -118,28 +120,34 @@ async function waitForAnswer(url: string, child: ChildProcess, output: () => str
 }
 
 /**
- * The server as `npm start` runs it after its build (`npm run serve`), on a fresh data
- * directory and a free port, or, given `staticDir`, the same server serving another build.
+ * The server as `npm start` runs it (the bundled dist-server/main.js on plain node), on a fresh
+ * data directory and a free port, serving `client`. Both are copied to a directory of their
+ * own first, so a build that somebody starts meanwhile cannot change what is measured.
  */
-async function startServer(staticDir?: string): Promise<Running> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'yumora-lighthouse-'))
+async function startServer(client: string): Promise<Running> {
+  const dir = mkdtempSync(join(tmpdir(), 'yumora-lighthouse-'))
+  cpSync(client, join(dir, 'dist'), { recursive: true })
+  cpSync(join(root, 'dist-server'), join(dir, 'dist-server'), { recursive: true })
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'))
   const port = await freePort()
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir }
-  const child =
-    staticDir === undefined
-      ? spawn('npm', ['run', '--silent', 'serve'], { cwd: root, env, detached: true })
-      : spawn(
-          join(root, 'node_modules', '.bin', 'tsx'),
-          [fileURLToPath(import.meta.url), '--serve', staticDir],
-          { cwd: root, env, detached: true },
-        )
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: join(dir, 'data'),
+  }
+  const child = spawn(process.execPath, [join(dir, 'dist-server', 'main.js')], {
+    cwd: dir,
+    env,
+    detached: true,
+  })
   let output = ''
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
   const url = `http://127.0.0.1:${port}/`
   const stop = async () => {
     await stopGroup(child)
-    rmSync(dataDir, { recursive: true, force: true })
+    rmSync(dir, { recursive: true, force: true })
   }
   try {
     await waitForAnswer(url, child, () => output)
@@ -148,16 +156,6 @@ async function startServer(staticDir?: string): Promise<Running> {
     throw error
   }
   return { url, stop }
-}
-
-/** `--serve DIR`: the app's server (server/app.ts) serving another build, for the bare page. */
-async function serveStatic(staticDir: string): Promise<void> {
-  const { buildApp } = await import('../server/app')
-  const app = await buildApp({ databasePath: ':memory:', staticDir })
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => void app.close().finally(() => process.exit(0)))
-  }
-  await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
 }
 
 /** One Typography and one Button, built with this project's Vite config. */
@@ -384,30 +382,37 @@ async function main(): Promise<void> {
   if (!existsSync(join(root, 'dist', 'index.html'))) {
     throw new Error('No client build in dist/: run `npm run build` first')
   }
+  if (!existsSync(join(root, 'dist-server', 'main.js'))) {
+    throw new Error('No server build in dist-server/: run `npm run build:server` first')
+  }
   const bareDir = mkdtempSync(join(tmpdir(), 'yumora-bare-page-'))
   const stops: (() => Promise<void>)[] = []
   try {
     await buildBarePage(bareDir)
-    const app = await startServer()
+    // The signed-in home page has an origin of its own, so its remembered sign-in never
+    // reaches the onboarding's runs, and the pages can take turns.
+    const app = await startServer(join(root, 'dist'))
     stops.push(app.stop)
+    const signedIn = await startServer(join(root, 'dist'))
+    stops.push(signedIn.stop)
     const bare = await startServer(bareDir)
     stops.push(bare.stop)
     const browser = await launchChromium()
     stops.push(browser.stop)
+    await remember(browser.port, signedIn.url, await signUp(signedIn.url))
 
-    const pages: [name: string, url: string, before?: () => Promise<void>][] = [
+    const pages: [name: string, url: string][] = [
       ['onboarding', app.url],
-      ['home', app.url, async () => remember(browser.port, app.url, await signUp(app.url))],
+      ['home', signedIn.url],
       ['bare page', bare.url],
     ]
-    const results = new Map<string, Figures>()
-    for (const [name, url, before] of pages) {
-      await before?.()
-      const all: Figures[] = []
-      for (let run = 0; run < runs; run++) all.push(await measure(url, browser.port, name))
-      results.set(name, medians(all))
-      console.error(`measured ${name}`)
+    // Round by round, so that a busy moment of the machine weighs on every page alike.
+    const all = new Map<string, Figures[]>(pages.map(([name]) => [name, []]))
+    for (let run = 0; run < runs; run++) {
+      for (const [name, url] of pages) all.get(name)!.push(await measure(url, browser.port, name))
+      console.error(`round ${run + 1} of ${runs} measured`)
     }
+    const results = new Map([...all].map(([name, figures]) => [name, medians(figures)]))
 
     const bareLcp = results.get('bare page')!.lcp
     console.log(`Lighthouse ${runs} runs each, medians (mobile, simulated throttling)`)
@@ -448,5 +453,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--serve') await serveStatic(process.argv[3]!)
-else await main()
+await main()
