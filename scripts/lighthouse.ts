@@ -4,8 +4,8 @@
 // that the app's figures can be read against what the toolkit alone costs. Then the bytes a
 // first start downloads, service worker included. It prints figures; it is not a test.
 //
-// Run after a build: npm run build && npm run build:server && npm run lighthouse   (LIGHTHOUSE_RUNS=3 by default;
-// LIGHTHOUSE_REPORTS=DIR keeps each run's JSON report there)
+// Run after the builds: npm run build && npm run build:server && npm run lighthouse
+// (LIGHTHOUSE_RUNS=3 by default; LIGHTHOUSE_REPORTS=DIR keeps each run's JSON report there)
 import { spawn, type ChildProcess } from 'node:child_process'
 import {
   accessSync,
