@@ -12,7 +12,7 @@ import {
   statSync,
 } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,6 +20,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { loadCatalog } from '../server/catalog/load'
 import { DocumentDatabase, openSqlite } from '../server/database'
 import type { Fields } from '../src/helpers/document_store'
+import { freePort, waitForAnswer } from './server_process'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -54,18 +55,6 @@ export function chromiumOrSkip(): string | undefined {
   return undefined
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address !== null ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
 export interface RunningServer {
   readonly url: string
   /** The server's SQLite file, to arrange or inspect documents through a second connection. */
@@ -83,7 +72,9 @@ export interface RunningServer {
 }
 
 export interface ServerOptions {
-  /** Changes the fresh database, which already holds the demo catalog, before the server starts. */
+  /** False for a database without the demo catalog, for a `prepare` that puts in one of its own. */
+  demoCatalog?: boolean
+  /** Changes the fresh database (with the demo catalog unless told not to) before the server starts. */
   prepare?(database: DocumentDatabase): void
 }
 
@@ -100,7 +91,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataDir = mkdtempSync(join(tmpdir(), 'yumora-e2e-'))
   const databasePath = join(dataDir, 'yumora.sqlite')
   withDatabase(databasePath, (database) => {
-    loadCatalog(database)
+    if (options.demoCatalog !== false) loadCatalog(database)
     options.prepare?.(database)
   })
   const port = await freePort()
@@ -171,21 +162,6 @@ function withDatabase<T>(path: string, work: (database: DocumentDatabase) => T):
   } finally {
     sqlite.close()
   }
-}
-
-async function waitForAnswer(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The server exited with ${child.exitCode}`)
-    try {
-      const answer = await fetch(url + '/', { signal: AbortSignal.timeout(2_000) })
-      if (answer.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error(`The server did not answer at ${url} within 30 s`)
 }
 
 /** Ends the server's whole process group (tsx runs the server in a child of its own). */

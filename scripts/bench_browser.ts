@@ -8,15 +8,13 @@
 //
 // Figures: the home page ready (from navigation), the tap on "product" until the product
 // collection is painted, and the frame rate of a finger fling through the collection, the home
-// page and a product row. Chromium: CHROMIUM_PATH, else /usr/bin/chromium.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+// page and a product row. Chromium: CHROMIUM_PATH, else chromium on PATH, else /usr/bin/chromium.
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { chromium, type CDPSession, type Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import type { Fields } from '../src/helpers/document_store'
 import { sessionStorageKey } from '../src/helpers/api_client'
 import {
@@ -24,7 +22,7 @@ import {
   restaurants as demoRestaurants,
   pictureName,
 } from '../server/catalog/catalog'
-import { DocumentDatabase, openSqlite } from '../server/database'
+import { findChromium, launchChromium, startServer } from '../e2e/harness'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -92,51 +90,6 @@ function seedCatalog(size: number): { collection: string; id: string; data: Fiel
     })
   }
   return documents
-}
-
-// ---------------------------------------------------------------------------------------------
-// The server, in a child process on a free port.
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address !== null ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort()
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  })
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The server exited with ${child.exitCode}`)
-    try {
-      if ((await fetch(url + '/', { signal: AbortSignal.timeout(2_000) })).ok) return { url, child }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error(`The server did not answer at ${url} within 30 s`)
-}
-
-function stopServer(child: ChildProcess): void {
-  try {
-    if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM')
-  } catch {
-    // already gone
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -252,19 +205,16 @@ async function main(): Promise<void> {
   if (!existsSync(join(root, 'dist', 'index.html'))) {
     throw new Error('No client build in dist/: run without --no-build')
   }
-  const executablePath = process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium'
-
-  const dataDir = mkdtempSync(join(tmpdir(), 'yumora-bench-browser-'))
-  const sqlite = openSqlite(join(dataDir, 'yumora.sqlite'))
-  try {
-    new DocumentDatabase(sqlite).putAll(seedCatalog(productCount))
-  } finally {
-    sqlite.close()
-  }
-  const { url, child } = await startServer(dataDir)
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking']
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const browser = await chromium.launch({ executablePath, args, headless: true })
+  const executablePath = findChromium() ?? '/usr/bin/chromium'
+  const server = await startServer({
+    demoCatalog: false,
+    prepare: (database) => database.putAll(seedCatalog(productCount)),
+  })
+  const { url } = server
+  const browser = await launchChromium(executablePath).catch(async (error: unknown) => {
+    await server.stop()
+    throw error
+  })
   try {
     // A signed-in customer: the home page is the first screen.
     const email = `bench-${Date.now()}@example.com`
@@ -359,8 +309,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close()
-    stopServer(child)
-    rmSync(dataDir, { recursive: true, force: true })
+    await server.stop()
   }
 }
 

@@ -4,10 +4,10 @@
 // without tsx, a file looked up beside the sources, a package that does not survive bundling.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freePort, waitForAnswer } from '../e2e/server_process'
 
 const root = join(import.meta.dirname, '..')
 const clientPage = '<!doctype html><title>Yumora</title><p>the client build</p>'
@@ -28,31 +28,6 @@ function run(command: string, args: readonly string[], cwd: string): Promise<voi
       code === 0 ? resolve() : reject(new Error(`${args.join(' ')} failed:\n${text}`)),
     )
   })
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
-
-async function firstAnswer(url: string, child: ChildProcess): Promise<void> {
-  const began = Date.now()
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited:\n${output}`)
-    if (Date.now() - began > 20_000) throw new Error(`no answer within 20 s:\n${output}`)
-    try {
-      await fetch(url)
-      return
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 20))
-    }
-  }
 }
 
 beforeAll(async () => {
@@ -78,7 +53,9 @@ beforeAll(async () => {
   })
   server.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   server.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
-  await firstAnswer(`${base}/`, server)
+  await waitForAnswer(base, server, 20_000).catch((error: Error) => {
+    throw new Error(`${error.message}:\n${output}`, { cause: error })
+  })
 }, 60_000)
 
 afterAll(async () => {
