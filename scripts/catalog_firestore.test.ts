@@ -4,14 +4,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { deleteApp, initializeApp } from 'firebase/app'
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CategoryServices } from '../src/helpers/category'
 import { ProductServices } from '../src/helpers/product'
 import { RestaurantServices } from '../src/helpers/restaurant'
-import { FirestoreDocumentStore } from '../src/helpers/stores/firestore_store'
 import {
   firestoreEmulatorFound,
   reportMissingEmulator,
@@ -20,6 +17,7 @@ import {
 } from '../server/firestore_emulator'
 import { readCatalogFile } from '../server/catalog/files'
 import { checkRecords } from '../server/catalog/records'
+import { catalogRules, readProject } from './catalog_emulator_reader'
 import { exportCatalog } from './catalog_export'
 import { importCatalog } from './catalog_import'
 import { catalogTarget, openCatalog, type CatalogTarget } from './catalog_target'
@@ -54,16 +52,6 @@ describe('catalogTarget', () => {
   })
 })
 
-const catalogRules = `rules_version = '2';
-service cloud.firestore {
-  match /databases/{database}/documents {
-    match /{document=**} {
-      allow read: if true;
-      allow write: if false;
-    }
-  }
-}`
-
 describe.skipIf(!firestoreEmulatorFound)('catalog import into the Firestore emulator', () => {
   let emulator: RunningEmulator
   let dir: string
@@ -95,23 +83,13 @@ describe.skipIf(!firestoreEmulatorFound)('catalog import into the Firestore emul
       categories: CategoryServices
     }) => Promise<T>,
   ): Promise<T> {
-    const app = initializeApp(
-      { projectId, apiKey: 'test-key' },
-      `reader-${projectId}-${Date.now()}`,
-    )
-    const firestore = getFirestore(app)
-    connectFirestoreEmulator(firestore, emulator.host, emulator.port)
-    const store = new FirestoreDocumentStore(firestore)
-    try {
-      return await read({
+    return readProject(emulator, projectId, (store) =>
+      read({
         products: new ProductServices(store),
         restaurants: new RestaurantServices(store),
         categories: new CategoryServices(store),
-      })
-    } finally {
-      await terminate(firestore)
-      await deleteApp(app)
-    }
+      }),
+    )
   }
 
   const menu = {

@@ -1,15 +1,13 @@
-import { deleteApp, initializeApp } from 'firebase/app'
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogDocuments } from '../server/catalog/catalog'
-import type { DocumentStore, StoreDocument } from '../src/helpers/document_store'
+import type { StoreDocument } from '../src/helpers/document_store'
 import {
   firestoreEmulatorFound,
   reportMissingEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
 } from '../server/firestore_emulator'
-import { FirestoreDocumentStore } from '../src/helpers/stores/firestore_store'
+import { catalogRules, readProject } from './catalog_emulator_reader'
 import { seedFirestore, seedTarget } from './seed_firebase'
 
 reportMissingEmulator()
@@ -37,16 +35,6 @@ describe('seedTarget', () => {
   })
 })
 
-const catalogRules = `rules_version = '2';
-service cloud.firestore {
-  match /databases/{database}/documents {
-    match /{document=**} {
-      allow read: if true;
-      allow write: if false;
-    }
-  }
-}`
-
 describe.skipIf(!firestoreEmulatorFound)('seedFirestore on the Firestore emulator', () => {
   let emulator: RunningEmulator
   const projectId = `seed-${process.pid}`
@@ -63,21 +51,12 @@ describe.skipIf(!firestoreEmulatorFound)('seedFirestore on the Firestore emulato
     await emulator?.stop()
   }, 30_000)
 
-  async function readCatalog(): Promise<Record<string, StoreDocument[]>> {
-    const app = initializeApp({ projectId, apiKey: 'test-key' }, `reader-${Date.now()}`)
-    const firestore = getFirestore(app)
-    connectFirestoreEmulator(firestore, emulator.host, emulator.port)
-    const store: DocumentStore = new FirestoreDocumentStore(firestore)
-    try {
-      return {
-        products: await store.listDocuments('products'),
-        restaurants: await store.listDocuments('restaurants'),
-        categories: await store.listDocuments('categories'),
-      }
-    } finally {
-      await terminate(firestore)
-      await deleteApp(app)
-    }
+  function readCatalog(): Promise<Record<string, StoreDocument[]>> {
+    return readProject(emulator, projectId, async (store) => ({
+      products: await store.listDocuments('products'),
+      restaurants: await store.listDocuments('restaurants'),
+      categories: await store.listDocuments('categories'),
+    }))
   }
 
   it('writes the demo catalog as the app reads it; a second load changes nothing', async () => {
