@@ -26,8 +26,9 @@ export function pizza(overrides: Fields = {}): ProductModel {
   return ProductModel.fromSnapshot({ id: 'p1', data: productDocument(overrides) })
 }
 
-export function cake(overrides: Fields = {}): ProductModel {
-  return pizza({
+/** The second product of the small catalogs: another restaurant, category and price. */
+export function cakeDocument(overrides: Fields = {}): Fields {
+  return productDocument({
     id: 2,
     image: 'https://example.com/cake.jpg',
     restaurant: 'Sweet Corner',
@@ -39,6 +40,10 @@ export function cake(overrides: Fields = {}): ProductModel {
     name: 'Cake',
     ...overrides,
   })
+}
+
+export function cake(overrides: Fields = {}): ProductModel {
+  return pizza(cakeDocument(overrides))
 }
 
 export function restaurantDocument(overrides: Fields = {}): Fields {

@@ -8,7 +8,7 @@ import { HttpAuthService } from '../helpers/auth/http_auth'
 import type { Fields } from '../helpers/document_store'
 import { HttpDocumentStore } from '../helpers/stores/http_store'
 import { captureConsole } from '../helpers/test_console'
-import { cake, pizza, productDocument } from '../models/test_fixtures'
+import { cake, cakeDocument, pizza, productDocument } from '../models/test_fixtures'
 import { Details } from './details'
 import { button, messageShown, openScreen } from './shop_test_kit'
 
@@ -23,21 +23,7 @@ beforeEach(async () => {
   server = await startTestServer()
   server.database.putAll([
     { collection: 'products', id: '1', data: productDocument() },
-    {
-      collection: 'products',
-      id: '2',
-      data: productDocument({
-        id: 2,
-        image: 'https://example.com/cake.jpg',
-        restaurant: 'Sweet Corner',
-        restaurantId: 'r2',
-        description: 'Chocolate layers',
-        featured: false,
-        price: 10,
-        category: 'Desserts',
-        name: 'Cake',
-      }),
-    },
+    { collection: 'products', id: '2', data: cakeDocument() },
   ])
   await server.app.listen({ host: '127.0.0.1', port: 0 })
   const address = server.app.server.address()
