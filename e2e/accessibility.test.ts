@@ -15,6 +15,7 @@ import {
   onHome,
   openCart,
   openDrawer,
+  openOrders,
   openProduct,
   resultsScreen,
   search,
@@ -138,7 +139,7 @@ describe.skipIf(chromiumPath === undefined)('accessibility on a phone', () => {
     await scan('product collection')
     await button(page, 'Home').tap()
     await onHome(page)
-    await (await openDrawer(page)).getByText('My orders', { exact: true }).tap()
+    await openOrders(page)
     await text(page, 'Some random description').waitFor()
     await scan('orders')
     await button(page, 'Close').tap()

@@ -187,6 +187,11 @@ export async function openDrawer(page: Page): Promise<Locator> {
   return drawer
 }
 
+/** Opens the orders list from the drawer. */
+export async function openOrders(page: Page): Promise<void> {
+  await (await openDrawer(page)).getByText('My orders', { exact: true }).tap()
+}
+
 export async function logOut(page: Page): Promise<void> {
   const drawer = await openDrawer(page)
   await drawer.getByText('Log out', { exact: true }).tap()

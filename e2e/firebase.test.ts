@@ -21,7 +21,7 @@ import {
   newAccount,
   onHome,
   openCart,
-  openDrawer,
+  openOrders,
   register,
   seeMessage,
   text,
@@ -121,7 +121,7 @@ describe.skipIf(chromiumPath === undefined || !firestoreEmulatorFound)('a fireba
 
     await button(page, 'Close').tap()
     await onHome(page)
-    await (await openDrawer(page)).getByText('My orders', { exact: true }).tap()
+    await openOrders(page)
     await text(page, 'Orders').waitFor()
     await text(page, ` QAR ${2 * tea.price}`).waitFor()
     await text(page, 'Some random description').waitFor()

@@ -14,6 +14,7 @@ import {
   onHome,
   openCart,
   openDrawer,
+  openOrders,
   openProduct,
   orderDate,
   register,
@@ -123,8 +124,7 @@ describe.skipIf(chromiumPath === undefined)('ordering on a phone', () => {
     await resultsScreen(page).waitFor()
     await button(page, 'Close').tap()
     await onHome(page)
-    const drawer = await openDrawer(page)
-    await drawer.getByText('My orders', { exact: true }).tap()
+    await openOrders(page)
     await text(page, 'Orders').waitFor()
     const total = page.getByText(/^\s*QAR \d+$/).filter({ visible: true })
     expect(await total.textContent()).toBe(` QAR ${2 * biryani.price}`)
@@ -201,7 +201,7 @@ describe.skipIf(chromiumPath === undefined)('ordering on a phone', () => {
     expect(await cartTotal(page).textContent()).toBe('Total:  QAR 0')
     expect(await cartRows(page).count()).toBe(0)
     await button(page, 'Close').tap()
-    await (await openDrawer(page)).getByText('My orders', { exact: true }).tap()
+    await openOrders(page)
     await text(page, 'Orders').waitFor()
     expect(await page.getByText(/QAR/).filter({ visible: true }).count()).toBe(0)
     expect(await text(page, 'Some random description').count()).toBe(0)

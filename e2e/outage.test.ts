@@ -18,7 +18,7 @@ import {
   onHome,
   openAsVisitor,
   openCart,
-  openDrawer,
+  openOrders,
   openProduct,
   productCard,
   register,
@@ -106,7 +106,7 @@ describe.skipIf(chromiumPath === undefined)('a server that goes away and comes b
     await comeBack()
     await page.reload()
     await onHome(page)
-    await (await openDrawer(page)).getByText('My orders', { exact: true }).tap()
+    await openOrders(page)
     await text(page, 'Orders').waitFor()
     await text(page, ` QAR ${tea.price}`).waitFor()
     expect(await text(page, 'Some random description').count()).toBe(1)

@@ -14,6 +14,7 @@ import {
   openAsVisitor,
   openCart,
   openDrawer,
+  openOrders,
   openProduct,
   productCard,
   register,
@@ -97,7 +98,7 @@ try {
   await resultsScreen(page).waitFor()
   await button(page, 'Close').tap()
   await onHome(page)
-  await (await openDrawer(page)).getByText('My orders', { exact: true }).tap()
+  await openOrders(page)
   await text(page, 'Some random description').waitFor()
   await shoot(page, 'orders')
 
