@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, it, vi } from 'vitest'
-import type { Fields } from '../helpers/document_store'
 import type { CartLineMap } from '../models/cart_item'
 import { signUpUserDocument } from '../models/test_fixtures'
 import { CartScreen } from './cart'
@@ -16,6 +15,7 @@ import {
   pause,
   settle,
   userWithCart,
+  storedCart,
 } from './shop_test_kit'
 import { captureConsole } from '../helpers/test_console'
 
@@ -58,8 +58,6 @@ const rows = () =>
   within(screen.getByRole('list', { name: 'Cart lines' })).queryAllByRole('listitem')
 const rowTexts = () => screen.queryAllByTestId('cart-line-text').map((text) => text.textContent)
 const totalText = () => screen.getByText(/^Total:/).textContent
-const storedCart = async (store: ScriptedStore) =>
-  ((await store.stored('users', amina.uid))?.cart ?? []) as Fields[]
 const orders = (store: ScriptedStore) =>
   store.writes.filter((write) => write.collection === 'orders')
 const removals = (store: ScriptedStore) =>

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
-import type { Fields } from '../helpers/document_store'
-import { pizza, signUpUserDocument } from '../models/test_fixtures'
+import { pizza } from '../models/test_fixtures'
 import { Details } from './details'
 import {
   ScriptedStore,
-  amina,
   button,
   gate,
   messageShown,
   openScreen,
   settle,
+  storeWithAmina,
+  storedCart,
 } from './shop_test_kit'
 import { captureConsole } from '../helpers/test_console'
 
@@ -29,13 +29,6 @@ const screenLines = () =>
       'lOADING SET TO FALSE',
     ].includes(line),
   )
-
-function aminaStore(): ScriptedStore {
-  return new ScriptedStore({ users: { [amina.uid]: signUpUserDocument(amina.uid) } })
-}
-
-const storedCart = async (store: ScriptedStore) =>
-  ((await store.stored('users', amina.uid))?.cart ?? []) as Fields[]
 
 const addLabel = () => screen.getByRole('button', { name: /^Add \d+ To Cart$/ }).textContent
 
@@ -80,7 +73,7 @@ describe('Details', () => {
   })
 
   it('adds the quantity as a new line once it is stored, then says "Added to Cart!"', async () => {
-    const store = aminaStore()
+    const store = storeWithAmina()
     const held = gate()
     store.held.set('users', held.promise)
     const { app, user } = await openScreen(<Details product={pizza()} />, {
@@ -119,7 +112,7 @@ describe('Details', () => {
   })
 
   it('turns loading off and never says "Added to Cart!" when the cart write is refused', async () => {
-    const store = aminaStore()
+    const store = storeWithAmina()
     store.refused.add('users')
     const { app } = await openScreen(<Details product={pizza()} />, { store, signedIn: true })
     fireEvent.click(button('Add 1 To Cart'))
@@ -162,13 +155,13 @@ describe('Details', () => {
     { name: 'signed in', signedIn: true },
     { name: 'not signed in', signedIn: false },
   ])('opens the cart from its icon when $name', async ({ signedIn }) => {
-    await openScreen(<Details product={pizza()} />, { store: aminaStore(), signedIn })
+    await openScreen(<Details product={pizza()} />, { store: storeWithAmina(), signedIn })
     fireEvent.click(button('Cart'))
     expect(screen.getByRole('heading', { name: 'Shopping Cart' })).toBeVisible()
   })
 
   it('opens the cart from its icon while the loading indicator is shown', async () => {
-    const { app } = await openScreen(<Details product={pizza()} />, { store: aminaStore() })
+    const { app } = await openScreen(<Details product={pizza()} />, { store: storeWithAmina() })
     act(() => app.changeLoading())
     expect(screen.getAllByRole('progressbar', { name: 'Loading' })[0]).toBeVisible()
     fireEvent.click(button('Cart'))

@@ -4,11 +4,18 @@ import userEvent from '@testing-library/user-event'
 import { describe, expect, it, vi } from 'vitest'
 import type { AuthUser } from '../helpers/auth/auth_service'
 import { MemoryAuthService } from '../helpers/auth/memory_auth'
-import { signUpUserDocument } from '../models/test_fixtures'
 import { Status } from '../providers/user'
 import { LoginScreen } from './login'
 import { RegistrationScreen } from './registration'
-import { ScriptedStore, amina, button, messageShown, openScreen, settle } from './shop_test_kit'
+import {
+  ScriptedStore,
+  amina,
+  button,
+  messageShown,
+  openScreen,
+  settle,
+  storeWithAmina,
+} from './shop_test_kit'
 import { captureConsole } from '../helpers/test_console'
 
 // The home page is another screen's business; here it only has to be recognisable.
@@ -40,10 +47,6 @@ class SilentAuthService extends MemoryAuthService {
   override createAccount(): Promise<AuthUser> {
     return new Promise(() => undefined)
   }
-}
-
-function storeWithAmina(): ScriptedStore {
-  return new ScriptedStore({ users: { [amina.uid]: signUpUserDocument(amina.uid) } })
 }
 
 describe.each<{

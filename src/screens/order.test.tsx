@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Fields } from '../helpers/document_store'
-import { signUpUserDocument } from '../models/test_fixtures'
 import { OrdersScreen, orderTime } from './order'
-import { ScriptedStore, amina, button, openScreen, settle } from './shop_test_kit'
+import { amina, button, openScreen, settle, storeWithAmina } from './shop_test_kit'
 import { captureConsole } from '../helpers/test_console'
 
 vi.mock('../widgets/home_page', () => ({ HomePage: () => <p>Home page</p> }))
@@ -40,10 +39,7 @@ function orderDocument(overrides: Fields = {}): Fields {
 }
 
 async function openOrders(orders: Record<string, Fields>) {
-  const store = new ScriptedStore({
-    users: { [amina.uid]: signUpUserDocument(amina.uid) },
-    orders,
-  })
+  const store = storeWithAmina({ orders })
   const shop = await openScreen(<OrdersScreen />, { store, signedIn: true })
   await act(() => shop.user.getOrders())
   return shop

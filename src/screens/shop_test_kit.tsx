@@ -93,6 +93,19 @@ export class ScriptedStore extends MemoryDocumentStore {
   }
 }
 
+/** A scripted store holding amina's users document as sign-up wrote it, beside `collections`. */
+export function storeWithAmina(collections: Record<string, Record<string, Fields>> = {}) {
+  return new ScriptedStore({
+    users: { [amina.uid]: signUpUserDocument(amina.uid) },
+    ...collections,
+  })
+}
+
+/** The cart lines stored in amina's users document now. */
+export async function storedCart(store: ScriptedStore): Promise<Fields[]> {
+  return ((await store.stored('users', amina.uid))?.cart ?? []) as Fields[]
+}
+
 /** A users document holding the given cart lines. */
 export function userWithCart(lines: Partial<CartLineMap>[]): Fields {
   return {
