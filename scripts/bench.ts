@@ -1,19 +1,23 @@
 // Latency and throughput of the local server on a small and a large catalog: the reads the app
 // makes most (a category's products, the prefix search, the user document) and a cart change;
 // then normal traffic beside each attack the server must withstand (scripts/bench_attacks.ts).
-// Prints figures; it checks nothing. The server runs in a child process, so the load generator
-// does not share its event loop.
+// Beside each case runs a bare Fastify route that answers the same bytes from memory, on the
+// same machine in the same run: the ratio of the two says how much the server's own work costs,
+// whatever the machine. Prints figures; it checks nothing. The servers run in child processes,
+// so the load generator does not share their event loop.
 //
 //   npm run bench                      both sizes, 5 s per case, then the attacks
 //   npm run bench -- --duration 10     longer runs
 //   npm run bench -- --only attacks    the attacks alone (or --only reads)
 import { fork } from 'node:child_process'
+import { request as httpRequest } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
+import Fastify from 'fastify'
 import { buildCartLine } from '../src/helpers/document_layouts'
 import type { Fields } from '../src/helpers/document_store'
 import { ProductModel } from '../src/models/products'
@@ -167,6 +171,37 @@ async function serve(databasePath: string): Promise<void> {
   process.on('disconnect', () => void app.close().then(() => process.exit(0)))
 }
 
+/** What the same-bytes server answers on one route: the API's answer, captured once. */
+interface Recorded {
+  readonly method: string
+  readonly path: string
+  readonly status: number
+  readonly headers: Record<string, string>
+  /** Base64, to cross IPC intact. */
+  readonly body: string
+}
+
+/** A bare Fastify app that answers each recorded route with its bytes, from memory. */
+async function serveRecorded(): Promise<void> {
+  const recorded = await new Promise<Recorded[]>((resolve) =>
+    process.once('message', (message) => resolve(message as Recorded[])),
+  )
+  const app = Fastify({ logger: false })
+  for (const { method, path, status, headers, body } of recorded) {
+    const bytes = Buffer.from(body, 'base64')
+    app.route({
+      method,
+      url: path,
+      handler: (_request, reply) => reply.code(status).headers(headers).send(bytes),
+    })
+  }
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') throw new Error('no port')
+  process.send?.({ port: address.port })
+  process.on('disconnect', () => void app.close().then(() => process.exit(0)))
+}
+
 interface Running {
   base: string
   port: number
@@ -176,11 +211,20 @@ interface Running {
 }
 
 function startServer(databasePath: string): Promise<Running> {
-  const child = fork(process.argv[1]!, ['--serve', databasePath], {
+  return startChild(['--serve', databasePath])
+}
+
+function startRecorded(recorded: readonly Recorded[]): Promise<Running> {
+  return startChild(['--recorded'], recorded)
+}
+
+function startChild(args: string[], message?: unknown): Promise<Running> {
+  const child = fork(process.argv[1]!, args, {
     execArgv: process.execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  if (message !== undefined) child.send(message as object)
   return new Promise((resolve, reject) => {
     child.once('error', reject)
     child.once('exit', (code) => reject(new Error(`the server stopped (exit code ${code})`)))
@@ -215,6 +259,43 @@ interface Case {
   options: Omit<autocannon.Options, 'url' | 'duration' | 'connections'>
   /** What one answer holds, for the table. */
   results: string
+  /** The request whose answer the same-bytes route gives; the case's own when not given. */
+  sample?: { method: string; headers: Record<string, string>; body?: string }
+}
+
+/** One answer of the API as it goes over the wire: status, type, encoding and bytes. */
+function record(
+  base: string,
+  path: string,
+  sample: NonNullable<Case['sample']>,
+): Promise<Recorded> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${base}${path}`,
+      { method: sample.method, headers: sample.headers },
+      (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('error', reject)
+        response.on('end', () => {
+          const headers: Record<string, string> = {}
+          for (const name of ['content-type', 'content-encoding', 'vary', 'cache-control']) {
+            const value = response.headers[name]
+            if (typeof value === 'string') headers[name] = value
+          }
+          resolve({
+            method: sample.method,
+            path,
+            status: response.statusCode ?? 0,
+            headers,
+            body: Buffer.concat(chunks).toString('base64'),
+          })
+        })
+      },
+    )
+    request.on('error', reject)
+    request.end(sample.body)
+  })
 }
 
 async function api(base: string, method: string, path: string, body: unknown, token?: string) {
@@ -281,6 +362,16 @@ async function cases(base: string): Promise<Case[]> {
       },
     },
     {
+      name: `products of category "${searchedCategory}", brotli`,
+      path: '/api/documents/products/query',
+      results: `${await count(byCategory)} products`,
+      options: {
+        method: 'POST',
+        headers: { ...json, 'accept-encoding': 'br' },
+        body: JSON.stringify(byCategory),
+      },
+    },
+    {
       name: `name prefix "${searchPrefix}"`,
       path: '/api/documents/products/query',
       results: `${await count(byPrefix)} products`,
@@ -302,6 +393,12 @@ async function cases(base: string): Promise<Case[]> {
       name: 'cart line add / remove',
       path: `/api${userPath}`,
       results: '1 write',
+      // The same-bytes route answers both changes with the write's empty 204.
+      sample: {
+        method: 'PATCH',
+        headers: signedIn,
+        body: JSON.stringify({ set: { cart: [] } }),
+      },
       options: {
         requests: [
           {
@@ -339,6 +436,8 @@ interface Figures {
   p99: number
   perSecond: number
   failures: number
+  /** The same-bytes route's throughput. */
+  recordedPerSecond: number
 }
 
 /**
@@ -371,11 +470,36 @@ function percentile(sorted: readonly number[], share: number): number {
 }
 
 async function measure(base: string, size: number, durationSeconds: number): Promise<Figures[]> {
+  const all = await cases(base)
+  const samples = all.map(({ path, options, sample }) =>
+    record(
+      base,
+      path,
+      sample ?? {
+        method: options.method ?? 'GET',
+        headers: (options.headers ?? {}) as Record<string, string>,
+        ...(typeof options.body === 'string' && { body: options.body }),
+      },
+    ),
+  )
+  const recorded = await Promise.all(samples)
   const figures: Figures[] = []
-  for (const { name, path, options, results } of await cases(base)) {
-    const run = (duration: number) => load({ url: base + path, connections, duration, ...options })
+  for (const [index, { name, path, options, results }] of all.entries()) {
+    const runAt = (at: string) => (duration: number) =>
+      load({ url: at + path, connections, duration, ...options })
+    const run = runAt(base)
     await run(warmUpSeconds)
     const { result, latencies } = await run(durationSeconds)
+    // A same-bytes server of its own for each case: several cases share an address.
+    const same = await startRecorded([recorded[index]!])
+    let recordedPerSecond: number
+    try {
+      await runAt(same.base)(warmUpSeconds)
+      const { result: sameResult } = await runAt(same.base)(durationSeconds)
+      recordedPerSecond = sameResult['2xx'] / sameResult.duration
+    } finally {
+      await same.stop()
+    }
     const sorted = latencies.sort((a, b) => a - b)
     figures.push({
       size,
@@ -385,6 +509,7 @@ async function measure(base: string, size: number, durationSeconds: number): Pro
       p99: percentile(sorted, 0.99),
       perSecond: result['2xx'] / result.duration,
       failures: result.non2xx + result.errors,
+      recordedPerSecond,
     })
   }
   return figures
@@ -392,7 +517,17 @@ async function measure(base: string, size: number, durationSeconds: number): Pro
 
 function printTable(figures: Figures[]): void {
   const rows = [
-    ['catalog', 'request', 'answer', 'median ms', 'p99 ms', 'req/s', 'failed'],
+    [
+      'catalog',
+      'request',
+      'answer',
+      'median ms',
+      'p99 ms',
+      'req/s',
+      'same bytes req/s',
+      'ratio',
+      'failed',
+    ],
     ...figures.map((f) => [
       f.size.toLocaleString('en'),
       f.name,
@@ -400,11 +535,13 @@ function printTable(figures: Figures[]): void {
       f.median.toFixed(2),
       f.p99.toFixed(2),
       Math.round(f.perSecond).toLocaleString('en'),
+      Math.round(f.recordedPerSecond).toLocaleString('en'),
+      `${(f.perSecond / f.recordedPerSecond).toFixed(2)}×`,
       String(f.failures),
     ]),
   ]
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)))
-  const numeric = new Set([3, 4, 5, 6])
+  const numeric = new Set([3, 4, 5, 6, 7, 8])
   for (const [index, row] of rows.entries()) {
     const cells = row.map((cell, column) =>
       numeric.has(column) ? cell.padStart(widths[column]!) : cell.padEnd(widths[column]!),
@@ -420,9 +557,11 @@ async function main(): Promise<void> {
       serve: { type: 'string' },
       duration: { type: 'string', default: '5' },
       only: { type: 'string' },
+      recorded: { type: 'boolean' },
     },
   })
   if (values.serve !== undefined) return serve(values.serve)
+  if (values.recorded === true) return serveRecorded()
   const durationSeconds = Number(values.duration)
   if (values.only !== 'attacks') await measureReads(durationSeconds)
   if (values.only !== 'reads') await measureUnderAttack(Math.max(durationSeconds, 10))
@@ -487,6 +626,10 @@ async function measureReads(durationSeconds: number): Promise<void> {
         `${(small.perSecond / large.perSecond).toFixed(2)}× (goal: under 2×)`,
     )
   }
+  console.log(
+    '\n"same bytes": a bare Fastify route answering the case\'s bytes from memory (a write: its 204), ' +
+      'on this machine in this run; ratio = req/s ÷ same-bytes req/s (goal for reads: at least 0.5×).',
+  )
   if (figures.some((f) => f.failures > 0)) {
     console.log('\nSome requests failed: the figures of those cases are not comparable.')
     process.exitCode = 1

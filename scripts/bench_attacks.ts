@@ -3,7 +3,8 @@
 // - an anonymous PATCH adding 140,000 numbers to a catalog document (850 KB, 4 at a time);
 // - slow bodies: one client keeps trying to hold 2,000 requests open, a byte every 10–20 s;
 // - never-reading clients: 8 connections send the own-orders query over a history of 300 orders
-//   of 1,000 lines (about 60 MB of answer each) and never read it.
+//   of 1,000 lines (about 60 MB of answer each), half of them asking for it brotli-compressed,
+//   and never read it.
 // Prints the normal requests' latencies, the server's peak memory (RSS) and its longest event-loop
 // stall under each; checks nothing. The attackers send from other loopback addresses (127.0.0.2 and up), as other
 // clients would, so the per-client limits apply to them and not to the normal traffic.
@@ -197,7 +198,10 @@ function neverReading(port: number, hoarder: Account): Attack {
   const body = JSON.stringify({ equals: { field: 'userId', value: hoarder.uid } })
   const sockets = new Set<Socket>()
   let sent = 0
+  let opened = 0
   const open = () => {
+    // Half of them take the answer compressed, which the server then streams through brotli.
+    const encoding = opened++ % 2 === 0 ? 'Accept-Encoding: br\r\n' : ''
     const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.4' })
     socket.on('error', () => undefined)
     socket.on('connect', () => {
@@ -206,7 +210,7 @@ function neverReading(port: number, hoarder: Account): Attack {
       socket.write(
         `POST /api/documents/orders/query HTTP/1.1\r\nHost: localhost\r\n` +
           `Authorization: Bearer ${hoarder.token}\r\nContent-Type: application/json\r\n` +
-          `Content-Length: ${body.length}\r\n\r\n${body}`,
+          `${encoding}Content-Length: ${body.length}\r\n\r\n${body}`,
       )
     })
     sockets.add(socket)

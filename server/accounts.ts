@@ -96,10 +96,40 @@ const isTooLong = (password: string) => characterCount(password) > maxPasswordLe
 type AccountRow = { uid: string; email: string; password_hash: string }
 type SessionRow = { uid: string; email: string; last_used_at: number }
 
+// Prepared once per connection: the token check runs on nearly every request.
+function statements(sqlite: Sqlite) {
+  return {
+    insertAccount: sqlite.prepare<[string, string, string, string, number]>(
+      `INSERT INTO accounts (uid, email, email_key, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+    ),
+    findByKey: sqlite.prepare<[string], AccountRow>(
+      'SELECT uid, email, password_hash FROM accounts WHERE email_key = ?',
+    ),
+    session: sqlite.prepare<[Buffer], SessionRow>(
+      `SELECT s.uid, a.email, s.last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid
+         WHERE s.token_hash = ?`,
+    ),
+    touchSession: sqlite.prepare<[number, Buffer]>(
+      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
+    ),
+    deleteSession: sqlite.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
+    insertSession: sqlite.prepare<[Buffer, string, number, number]>(
+      'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    ),
+    trimSessions: sqlite.prepare<[string, string, number]>(
+      `DELETE FROM sessions WHERE uid = ? AND rowid NOT IN (
+         SELECT rowid FROM sessions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ),
+    deleteExpired: sqlite.prepare<[number]>('DELETE FROM sessions WHERE last_used_at <= ?'),
+  }
+}
+
 export class Accounts {
   private readonly now: () => number
   private readonly hashing: Semaphore
   private readonly sessionsPerAccount: number
+  private readonly sql: ReturnType<typeof statements>
   private dummyHash: Promise<string> | undefined
 
   constructor(
@@ -126,6 +156,7 @@ export class Accounts {
       CREATE INDEX IF NOT EXISTS sessions_by_last_use ON sessions (last_used_at);
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
     `)
+    this.sql = statements(sqlite)
     // Ready before the first sign-in, so that not even the first unknown address answers early.
     this.dummy().catch(() => (this.dummyHash = undefined))
   }
@@ -148,12 +179,7 @@ export class Accounts {
     try {
       return this.sqlite
         .transaction(() => {
-          this.sqlite
-            .prepare(
-              `INSERT INTO accounts (uid, email, email_key, password_hash, created_at)
-                 VALUES (?, ?, ?, ?, ?)`,
-            )
-            .run(uid, display, key, passwordHash, this.now())
+          this.sql.insertAccount.run(uid, display, key, passwordHash, this.now())
           return this.startSession({ uid, email: display })
         })
         .immediate()
@@ -178,32 +204,22 @@ export class Accounts {
 
   /** Ends the sign-in of the token; false when it was not a live token. */
   signOut(token: string): boolean {
-    const result = this.sqlite
-      .prepare('DELETE FROM sessions WHERE token_hash = ?')
-      .run(tokenHash(token))
-    return result.changes > 0
+    return this.sql.deleteSession.run(tokenHash(token)).changes > 0
   }
 
   /** The account a live token belongs to, or undefined. Counts as a use of the token. */
   authenticate(token: string): Account | undefined {
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined
     const digest = tokenHash(token)
-    const row = this.sqlite
-      .prepare<[Buffer], SessionRow>(
-        `SELECT s.uid, a.email, s.last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid
-           WHERE s.token_hash = ?`,
-      )
-      .get(digest)
+    const row = this.sql.session.get(digest)
     if (row === undefined) return undefined
     const now = this.now()
     if (now - row.last_used_at >= tokenLifetimeMs) {
-      this.sqlite.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest)
+      this.sql.deleteSession.run(digest)
       return undefined
     }
     if (now - row.last_used_at >= lastUseResolutionMs) {
-      this.sqlite
-        .prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?')
-        .run(now, digest)
+      this.sql.touchSession.run(now, digest)
     }
     return { uid: row.uid, email: row.email }
   }
@@ -211,32 +227,17 @@ export class Accounts {
   private startSession(account: Account): Session {
     const token = randomBytes(32).toString('base64url')
     const now = this.now()
-    this.sqlite
-      .prepare(
-        'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash(token), account.uid, now, now)
-    this.sqlite
-      .prepare(
-        `DELETE FROM sessions WHERE uid = ? AND rowid NOT IN (
-           SELECT rowid FROM sessions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      )
-      .run(account.uid, account.uid, this.sessionsPerAccount)
+    this.sql.insertSession.run(tokenHash(token), account.uid, now, now)
+    this.sql.trimSessions.run(account.uid, account.uid, this.sessionsPerAccount)
     return { ...account, token }
   }
 
   private forgetExpired(): void {
-    this.sqlite
-      .prepare('DELETE FROM sessions WHERE last_used_at <= ?')
-      .run(this.now() - tokenLifetimeMs)
+    this.sql.deleteExpired.run(this.now() - tokenLifetimeMs)
   }
 
   private findByKey(key: string): AccountRow | undefined {
-    return this.sqlite
-      .prepare<[string], AccountRow>(
-        'SELECT uid, email, password_hash FROM accounts WHERE email_key = ?',
-      )
-      .get(key)
+    return this.sql.findByKey.get(key)
   }
 
   // Made once, on first need, with the real parameters so that it costs what a real one does.

@@ -1,15 +1,18 @@
 // The local backend as a Fastify app, composed here and nowhere else: the guards every request
-// meets (allowed hosts, bounded JSON, security headers, bounded connections), who is calling,
+// meets (security headers, allowed hosts, bounded JSON, bounded connections), compression of the
+// larger API answers, who is calling,
 // then the account and document routes, then the built client. Tests build it on a temporary
 // database and call `app.inject`; server/main.ts builds it on ./data and listens.
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { Accounts } from './accounts'
 import { accountRoutes } from './account_routes'
+import { AnswerCache } from './answer_cache'
 import { AttemptCounter } from './attempts'
 import { identifyCallers } from './caller'
 import { answerUnknownAddresses, serveClient } from './client_files'
 import { DocumentDatabase, openSqlite } from './database'
 import { documentRoutes } from './document_routes'
+import { compressAnswers } from './compression'
 import { handleError } from './errors'
 import {
   allowHosts,
@@ -65,9 +68,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   app.setErrorHandler(handleError)
 
+  securityHeaders(app)
   allowHosts(app, options.hosts ?? { host: '127.0.0.1', publicHosts: [] })
   jsonBodies(app, limits.jsonDepth)
-  await securityHeaders(app)
+  compressAnswers(app, limits.compression)
   guardConnections(app.server, limits.connections, { perClient: options.trustProxy === undefined })
 
   const sqlite = openSqlite(options.databasePath)
@@ -91,6 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rules: options.rules ?? createAppRules(limits.documents),
     documentBytes: limits.documentBytes,
     answerPageBytes: limits.answerPageBytes,
+    answers: new AnswerCache(limits.answerCache),
     now,
   })
 

@@ -81,11 +81,16 @@ const getSql = 'SELECT id, data FROM documents WHERE collection = ? AND id = ?'
 
 const maxCachedQueries = 256
 
+const writesOf = new WeakMap<Sqlite, Map<string, number>>()
+
 export class DocumentDatabase {
   private readonly getStatement: Database.Statement<[string, string], Row>
   private readonly upsertStatement: Database.Statement<[string, string, string]>
   private readonly deleteStatement: Database.Statement<[string, string]>
   private readonly queries = new Map<string, Database.Statement<unknown[], Row>>()
+  private readonly dataVersion: Database.Statement<[], number>
+  /** Writes made through this connection, per collection, by any instance on it. */
+  private readonly writes: Map<string, number>
 
   constructor(readonly sqlite: Sqlite) {
     sqlite.exec(`
@@ -109,6 +114,22 @@ export class DocumentDatabase {
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
     )
     this.deleteStatement = sqlite.prepare('DELETE FROM documents WHERE collection = ? AND id = ?')
+    this.dataVersion = sqlite.prepare<[], number>('PRAGMA data_version').pluck()
+    this.writes = writesOf.get(sqlite) ?? new Map<string, number>()
+    writesOf.set(sqlite, this.writes)
+  }
+
+  /**
+   * A mark that differs whenever a document of `collection` may have changed since it was
+   * taken: by a write through this connection, or by any commit of another connection (a
+   * catalog import in another process, say), which SQLite's data_version tells.
+   */
+  changeMark(collection: string): string {
+    return `${this.dataVersion.get()!}/${this.writes.get(collection) ?? 0}`
+  }
+
+  private wrote(collection: string): void {
+    this.writes.set(collection, (this.writes.get(collection) ?? 0) + 1)
   }
 
   /** One document's fields as stored, or undefined. */
@@ -213,6 +234,7 @@ export class DocumentDatabase {
         this.upsertStatement.run(collection, id, json)
       })
       .immediate()
+    this.wrote(collection)
   }
 
   /** Several whole-document writes in one transaction (the catalog load). */
@@ -224,11 +246,16 @@ export class DocumentDatabase {
         }
       })
       .immediate()
+    for (const collection of new Set(documents.map((document) => document.collection))) {
+      this.wrote(collection)
+    }
   }
 
   /** Removes one document (a catalog import that replaces a collection); true when it was there. */
   delete(collection: string, id: string): boolean {
-    return this.deleteStatement.run(collection, id).changes > 0
+    const deleted = this.deleteStatement.run(collection, id).changes > 0
+    this.wrote(collection)
+    return deleted
   }
 
   count(collection: string): number {

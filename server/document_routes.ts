@@ -19,6 +19,7 @@ import {
 } from '../src/helpers/api_shapes'
 import type { Fields, Value } from '../src/helpers/document_store'
 import { applyChange, changedFields, isFields, isValue } from '../src/helpers/document_values'
+import type { AnswerCache } from './answer_cache'
 import type { DocumentDatabase, DocumentRead, Page, PageCursor } from './database'
 import {
   invalidArgument,
@@ -39,6 +40,8 @@ export interface DocumentRoutesOptions {
   readonly documentBytes: number
   /** About how much JSON one page of a list or query answer holds. */
   readonly answerPageBytes: number
+  /** One-page answers to lists and queries, as sent. */
+  readonly answers: AnswerCache
   /** Milliseconds since the epoch. */
   readonly now: () => number
 }
@@ -48,7 +51,7 @@ const refuse = (actor: Actor): ErrorReply =>
 
 export function documentRoutes(
   app: FastifyInstance,
-  { documents, rules, documentBytes, answerPageBytes, now }: DocumentRoutesOptions,
+  { documents, rules, documentBytes, answerPageBytes, answers, now }: DocumentRoutesOptions,
   done: () => void,
 ): void {
   /** The collection of a document route, refused when the API does not serve it. */
@@ -72,13 +75,23 @@ export function documentRoutes(
   }
 
   function sendPages(reply: FastifyReply, collection: string, read: DocumentRead): FastifyReply {
+    void reply.type('application/json; charset=utf-8')
+    // Taken before the read: a write in between makes the kept answer stale at once.
+    const mark = documents.changeMark(collection)
+    const key = `${collection}\n${JSON.stringify(read)}`
+    const kept = answers.get(key, mark)
+    if (kept !== undefined) return reply.send(kept)
     const readPage = (after: PageCursor | undefined) =>
       documents.readPage(collection, read, after, answerPageBytes)
     const first = readPage(undefined)
     const answer = listAnswer(first, readPage)
-    void reply.type('application/json; charset=utf-8')
-    // An answer of one page goes out as one text; a longer one as a stream, read as it is sent.
-    if (first.next === undefined) return reply.send([...answer].join(''))
+    // An answer of one page goes out as one text, and is kept; a longer one as a stream, read
+    // as it is sent.
+    if (first.next === undefined) {
+      const body = Buffer.from([...answer].join(''))
+      answers.set(key, mark, body)
+      return reply.send(body)
+    }
     return reply.send(Readable.from(answer, { objectMode: false, highWaterMark: 64 * 1024 }))
   }
 

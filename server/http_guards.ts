@@ -4,7 +4,6 @@
 import type { Server } from 'node:http'
 import { networkInterfaces } from 'node:os'
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
 import { invalidArgument } from './errors'
 import type { ConnectionLimits } from './limits'
 
@@ -27,18 +26,44 @@ export const contentSecurityPolicy = {
 
 const strictTransportSecurity = 'max-age=31536000; includeSubDomains'
 
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
-    referrerPolicy: { policy: 'no-referrer' },
+/**
+ * The headers every answer carries, built once (the usual hardening set and our policy) as fixed
+ * texts, so that a request costs one assignment per header and no policy is put together again.
+ */
+export const securityHeaderValues: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': Object.entries(contentSecurityPolicy)
+    .map(
+      ([name, sources]) =>
+        `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${sources.join(' ')}`,
+    )
+    .join(';'),
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+})
+
+const apiHeaderValues: Readonly<Record<string, string>> = Object.freeze({
+  ...securityHeaderValues,
+  // Answers about accounts and documents are never kept by a browser or a proxy.
+  'cache-control': 'no-store',
+})
+
+/** Registered first, so that every answer carries them, a refusal of the host included. */
+export function securityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(request.url.startsWith('/api/') ? apiHeaderValues : securityHeaderValues)
     // Told only over https: a browser that met it over plain http would refuse the LAN address.
-    strictTransportSecurity: false,
-  })
-  app.addHook('onSend', async (request, reply) => {
-    if (request.protocol === 'https')
-      reply.header('strict-transport-security', strictTransportSecurity)
-    // Answers about accounts and documents are never kept by a browser or a proxy.
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    if (request.protocol === 'https') {
+      void reply.header('strict-transport-security', strictTransportSecurity)
+    }
+    done()
   })
 }
 

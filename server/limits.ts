@@ -2,7 +2,9 @@
 // chosen so that no real customer meets it (a cart of a few hundred lines, several orders a day,
 // long names), while one client can make the server do only a bounded amount of work. The README
 // lists them.
+import { defaultAnswerCacheLimits, type AnswerCacheLimits } from './answer_cache'
 import type { Window } from './attempts'
+import { defaultCompression, type CompressionSettings } from './compression'
 import { defaultDocumentLimits, type DocumentLimits } from './rules'
 import { defaultSignInLimits, type SignInLimits } from './sign_in_limits'
 
@@ -30,6 +32,10 @@ export interface AppLimits {
   readonly documentBytes: number
   /** Lists and query answers are read and sent in pages of about this size. */
   readonly answerPageBytes: number
+  /** The one-page answers to lists and queries kept for the next caller. */
+  readonly answerCache: AnswerCacheLimits
+  /** API answers from this size on are compressed for clients that take it. */
+  readonly compression: CompressionSettings
   readonly documents: DocumentLimits
   readonly signIn: SignInLimits
   /** Sign-ups per client address, successful or not. */
@@ -49,6 +55,8 @@ export const defaultLimits: AppLimits = {
   jsonDepth: 40,
   documentBytes: 1024 * 1024,
   answerPageBytes: 64 * 1024,
+  answerCache: defaultAnswerCacheLimits,
+  compression: defaultCompression,
   documents: defaultDocumentLimits,
   signIn: defaultSignInLimits,
   signUpPerClient: { max: 30, windowMs: 15 * minute },
@@ -79,6 +87,8 @@ export function resolveLimits(overrides: LimitOverrides = {}): AppLimits {
   return {
     ...defaultLimits,
     ...overrides,
+    answerCache: merge(defaultLimits.answerCache, overrides.answerCache),
+    compression: merge(defaultLimits.compression, overrides.compression),
     documents: merge(defaultLimits.documents, overrides.documents),
     signIn: merge(defaultLimits.signIn, overrides.signIn),
     signUpPerClient: merge(defaultLimits.signUpPerClient, overrides.signUpPerClient),
