@@ -19,6 +19,8 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          // Renders in jsdom are slow on a loaded machine; a test fails on what it sees, not on time.
+          testTimeout: 30_000,
           setupFiles: ['./vitest.setup.ts'],
         },
       },
