@@ -11,6 +11,9 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // Some cases start real servers and seed real databases; on a loaded machine that alone
+          // can take seconds. A test fails on what it sees, not on time.
+          testTimeout: 30_000,
         },
       },
       {
