@@ -1,4 +1,4 @@
-import { useRef, useState, type FormEvent, type ReactNode } from 'react'
+import { useDeferredValue, useRef, useState, type FormEvent, type ReactNode } from 'react'
 import AppBar from '@mui/material/AppBar'
 import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
@@ -33,7 +33,7 @@ import { UserProvider } from '../providers/user'
 import { banner as Banner } from '../widgets/banner'
 import { CategoryWidget } from '../widgets/categories'
 import { CustomText } from '../widgets/custom_text'
-import { Featured } from '../widgets/featured_products'
+import { Featured, rowHeight } from '../widgets/featured_products'
 import { Loading } from '../widgets/loading'
 import { useCovered } from '../widgets/on_screen'
 import { RestaurantWidget } from '../widgets/restaurant'
@@ -217,6 +217,10 @@ function Storefront(): ReactNode {
     changeScreen(navigator, <CategoryScreen category={category} />)
   }
 
+  // What lies below the first screen is built right after it has been drawn, so the first
+  // screen (the banner above all) does not wait for it.
+  const below = useDeferredValue(true, false)
+
   return (
     <Scroller data-testid="home-body">
       <SearchBand onSearch={(text) => void search(text)} />
@@ -244,11 +248,13 @@ function Storefront(): ReactNode {
       </Box>
       <Featured />
       <Title text="Special Dishes" />
-      <SpecialDishes />
-      {restaurants.map((restaurant, index) => (
-        // Pure display here: a tap on a restaurant of the home page does nothing.
-        <RestaurantWidget key={index} restaurant={restaurant} />
-      ))}
+      {below ? <SpecialDishes /> : <RowPlaceholder />}
+      {below
+        ? restaurants.map((restaurant, index) => (
+            // Pure display here: a tap on a restaurant of the home page does nothing.
+            <RestaurantWidget key={index} restaurant={restaurant} />
+          ))
+        : null}
     </Scroller>
   )
 }
@@ -306,6 +312,8 @@ const Scroller = styled('div')({
   paddingRight: 'env(safe-area-inset-right)',
   paddingBottom: 'env(safe-area-inset-bottom)',
 })
+
+const RowPlaceholder = styled('div')({ height: rowHeight })
 
 const CategoryRow = styled('div')({
   display: 'flex',

@@ -1,5 +1,4 @@
 import { useRef, type ReactNode } from 'react'
-import { useVirtualizer } from '@tanstack/react-virtual'
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import IconButton from '@mui/material/IconButton'
@@ -12,6 +11,7 @@ import { useNavigator } from '../helpers/screen_navigation'
 import { useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
 import { CustomText } from '../widgets/custom_text'
+import { useFixedWindow } from '../widgets/fixed_window'
 import { ProductWidget, detailsOpener, productCardHeight } from '../widgets/product'
 
 /** The products the home page's search found, or "No products Found". */
@@ -64,11 +64,10 @@ function Results(): ReactNode {
   const { productsSearched } = useWatch(ProductProvider)
   const navigator = useNavigator()
   const scroller = useRef<HTMLDivElement>(null)
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only here, during render
-  const virtualizer = useVirtualizer({
+  const inView = useFixedWindow({
+    scroller,
     count: productsSearched.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => productCardHeight,
+    size: productCardHeight,
     overscan: 4,
   })
   return (
@@ -77,12 +76,12 @@ function Results(): ReactNode {
       data-testid="product-list"
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}
     >
-      <Box role="list" sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
+      <Box role="list" sx={{ position: 'relative' }} style={{ height: inView.total }}>
+        {inView.items.map((item) => {
           const product = productsSearched[item.index]!
           return (
             <Box
-              key={item.key}
+              key={item.index}
               role="listitem"
               aria-setsize={productsSearched.length}
               aria-posinset={item.index + 1}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react'
+import { preload } from 'react-dom'
 import { styled } from '@mui/material/styles'
 import { bannerImages, type BannerImage } from '../config'
 import { prefersReducedMotion } from './fade_in_picture'
@@ -9,6 +10,11 @@ import { PageController, PageView, ease } from './page_view'
 export const bannerAdvanceMs = 3000
 /** How long the slide to the next picture takes. */
 export const bannerSlideMs = 300
+
+// The first banner is the largest picture of the home page's first screen: its download starts
+// as soon as this code arrives, while the page is still being built.
+const firstBanner = bannerImages[0]
+if (firstBanner !== undefined) preload(firstBanner.src, { as: 'image', fetchPriority: 'high' })
 
 /** The home page's promotional carousel, with the pictures the app is configured with. */
 export function banner(): ReactNode {
@@ -52,8 +58,18 @@ export function BannerCarousel({ images }: BannerCarouselProps): ReactNode {
           wrap
           // A finger on the carousel holds it; the next advance comes a full period after.
           onDrag={setHeld}
-          pages={images.map((image) => (
-            <Picture key={image.src} src={image.src} alt={image.alt} draggable={false} />
+          pages={images.map((image, index) => (
+            <Picture
+              key={image.src}
+              src={image.src}
+              alt={image.alt}
+              draggable={false}
+              // The first picture is the largest thing on the first screen: fetched first. The
+              // others wait until they are about to slide in.
+              loading={index === 0 ? 'eager' : 'lazy'}
+              fetchPriority={index === 0 ? 'high' : 'low'}
+              decoding="async"
+            />
           ))}
         />
       </Inset>

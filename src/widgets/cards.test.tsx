@@ -178,4 +178,25 @@ describe('Featured and SpecialDishes', () => {
     const track = screen.getByTestId('product-row').firstElementChild as HTMLElement
     expect(track.style.width).toBe(`${1000 * 210 + 10}px`)
   })
+
+  it('makes the cards that a scroll along the row brings into view, and drops the others', async () => {
+    onTestFinished(layOutAsPhone(360))
+    const many = Object.fromEntries(
+      Array.from({ length: 1000 }, (_, n) => [
+        `p${n}`,
+        productDocument({ id: n, name: `Dish ${n}` }),
+      ]),
+    )
+    const { products } = await start(<Featured />, { catalog: { products: many } })
+    const nameAt = (index: number) => products.products[index]!.name
+    const row = screen.getByTestId('product-row')
+    Object.defineProperty(row, 'scrollLeft', { configurable: true, value: 500 * 210 + 5 })
+    fireEvent.scroll(row)
+    const cards = screen.getAllByTestId('row-card')
+    const names = cards.map((card) => within(card).getByTestId('row-card-name').textContent)
+    expect(names).toEqual(expect.arrayContaining([nameAt(500), nameAt(501)]))
+    expect(names).not.toContain(nameAt(0))
+    const shown = cards[names.indexOf(nameAt(500))]!
+    expect(shown.parentElement!.style.transform).toBe(`translateX(${500 * 210 + 10}px)`)
+  })
 })

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react'
-import Typography from '@mui/material/Typography'
+import { styled } from '@mui/material/styles'
 
 export interface CustomTextProps {
   readonly text: string
@@ -16,22 +16,20 @@ export function CustomText({
   color = 'black',
   weight = 400,
 }: CustomTextProps): ReactNode {
-  return (
-    <Typography
-      component="span"
-      sx={{
-        display: '-webkit-box',
-        WebkitBoxOrient: 'vertical',
-        WebkitLineClamp: 2,
-        overflow: 'hidden',
-        overflowWrap: 'anywhere',
-        fontSize: `${size}px`,
-        lineHeight: 1.35,
-        color,
-        fontWeight: weight,
-      }}
-    >
-      {text}
-    </Typography>
-  )
+  // The few values that differ between texts go inline: one shared class for all of them, so a
+  // page of texts adds no style rules and no style work per text.
+  return <Text style={{ fontSize: `${size}px`, color, fontWeight: weight }}>{text}</Text>
 }
+
+// The body text of the app's theme (its font and spacing), as a plain span.
+const Text = styled('span')(({ theme }) => ({
+  margin: 0,
+  fontFamily: theme.typography.body1.fontFamily,
+  letterSpacing: theme.typography.body1.letterSpacing,
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+  lineHeight: 1.35,
+}))

@@ -1,5 +1,4 @@
 import { useRef, type ReactNode } from 'react'
-import { useVirtualizer } from '@tanstack/react-virtual'
 import { red } from '@mui/material/colors'
 import { styled } from '@mui/material/styles'
 import { changeScreen, useNavigator } from '../helpers/screen_navigation'
@@ -8,6 +7,7 @@ import { useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
 import { Details } from '../screens/details'
 import { StretchedPicture } from './fade_in_picture'
+import { useFixedWindow } from './fixed_window'
 import { RatingStars, ratingText } from './product'
 
 /** The featured products of the home page: every product, in list order. */
@@ -32,25 +32,23 @@ export function ProductRow({ label }: ProductRowProps): ReactNode {
   const { products } = useWatch(ProductProvider)
   const navigator = useNavigator()
   const scroller = useRef<HTMLDivElement>(null)
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only here, during render
-  const virtualizer = useVirtualizer({
-    horizontal: true,
+  const inView = useFixedWindow({
+    scroller,
     count: products.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowCardWidth + cardGap,
-    paddingStart: cardGap / 2,
-    paddingEnd: cardGap / 2,
+    size: rowCardWidth + cardGap,
+    horizontal: true,
+    padding: cardGap / 2,
     overscan: 2,
   })
 
   return (
     <Row ref={scroller} role="list" aria-label={label} data-testid="product-row">
-      <Track style={{ width: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
+      <Track style={{ width: inView.total }}>
+        {inView.items.map((item) => {
           const product = products[item.index]!
           return (
             <Slot
-              key={item.key}
+              key={item.index}
               role="listitem"
               style={{ transform: `translateX(${item.start + cardGap / 2}px)` }}
             >

@@ -11,13 +11,19 @@ import { ProductCollection } from '../screens/product_collection'
 /**
  * The signed-in user's main screen: the storefront and the list of all products, switched by
  * the bottom bar. Both pages are made once and kept, scroll positions and all; the one not shown
- * is inert and skipped by layout and paint, and its timers stop as on a covered screen.
+ * is inert and skipped by layout and paint, and its timers stop as on a covered screen. The
+ * product list is put on the page the first time its tab is chosen, so the storefront's start
+ * does not wait behind cards nobody sees yet.
  */
 export function HomePage(): ReactNode {
   const [selectedIndex, setSelectedIndex] = useState(0)
   const [pages] = useState(() => [<Home key="home" />, <ProductCollection key="products" />])
+  const [shown, setShown] = useState<readonly boolean[]>(() => pages.map((_, index) => index === 0))
 
-  const _onItemTapped = (index: number) => setSelectedIndex(index)
+  const _onItemTapped = (index: number) => {
+    setSelectedIndex(index)
+    setShown((now) => (now[index] === true ? now : now.map((was, n) => was || n === index)))
+  }
 
   return (
     <Root>
@@ -26,7 +32,7 @@ export function HomePage(): ReactNode {
           const away = index !== selectedIndex
           return (
             <Page key={index} hidden={away} inert={away}>
-              {page}
+              {shown[index] === true ? page : null}
             </Page>
           )
         })}
