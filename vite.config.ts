@@ -1,6 +1,8 @@
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress'
 import { readBackendConfig } from './src/config'
 
@@ -66,12 +68,43 @@ export default defineConfig(({ mode }) => {
           ],
         },
       }),
+      catalogPreloads(config.backend === 'local' ? config.apiBase : undefined),
       precompress(),
     ],
     server: { proxy: { '/api': 'http://127.0.0.1:8080', '/catalog': 'http://127.0.0.1:8080' } },
     build: { target: 'es2022', chunkSizeWarningLimit: 1024 },
   }
 })
+
+/**
+ * On the local backend, preloads of the three catalog lists that start-up reads: asked for by
+ * the page itself, they travel beside the script instead of one round trip after it has run,
+ * and the holders' requests are answered from them.
+ */
+function catalogPreloads(apiBase: string | undefined): Plugin {
+  // Only the app's own page: npm run lighthouse builds a bare page with this config too.
+  let appPage = false
+  return {
+    name: 'catalog-preloads',
+    configResolved(resolved) {
+      appPage = resolve(resolved.root) === resolve(fileURLToPath(new URL('.', import.meta.url)))
+    },
+    transformIndexHtml: () =>
+      apiBase === undefined || !appPage
+        ? []
+        : ['categories', 'restaurants', 'products'].map((collection): HtmlTagDescriptor => ({
+            tag: 'link',
+            // Same-origin credentials, as the app's fetch sends them: else it is not reused.
+            attrs: {
+              rel: 'preload',
+              as: 'fetch',
+              href: `${apiBase}/documents/${collection}`,
+              crossorigin: '',
+            },
+            injectTo: 'head',
+          })),
+  }
+}
 
 function pickViteEnv(): Record<string, string> {
   return Object.fromEntries(

@@ -5,7 +5,10 @@
 // first start downloads, service worker included. It prints figures; it is not a test.
 //
 // Run after the builds: npm run build && npm run build:server && npm run lighthouse
-// (LIGHTHOUSE_RUNS=3 by default; LIGHTHOUSE_REPORTS=DIR keeps each run's JSON report there)
+// (LIGHTHOUSE_RUNS=3 by default; LIGHTHOUSE_REPORTS=DIR keeps each run's JSON report there;
+// LIGHTHOUSE_PAGES=onboarding,bare measures only the pages whose names start so;
+// LIGHTHOUSE_CLIENT=DIR measures a client built there instead of dist/; more directories,
+// comma-separated, add their onboarding to the same rounds, to compare builds side by side)
 import { spawn, type ChildProcess } from 'node:child_process'
 import {
   accessSync,
@@ -20,7 +23,7 @@ import {
 } from 'node:fs'
 import { createServer, connect, type AddressInfo, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { basename, delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
@@ -29,8 +32,17 @@ import { sessionStorageKey } from '../src/helpers/api_client'
 import { signUpDocument } from '../src/helpers/document_layouts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
+const clientDirs = (process.env.LIGHTHOUSE_CLIENT ?? '')
+  .split(',')
+  .map((dir) => dir.trim())
+  .filter((dir) => dir !== '')
+const clientDir = clientDirs[0] ?? join(root, 'dist')
 const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
 const reportDir = process.env.LIGHTHOUSE_REPORTS?.trim()
+const pageChoice = (process.env.LIGHTHOUSE_PAGES ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter((name) => name !== '')
 
 // No traffic leaves the machine: every service chromium would call home for is off.
 const chromiumFlags = [
@@ -379,8 +391,8 @@ async function firstStartBytes(target: string): Promise<{ bytes: number; request
 const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`.padStart(10)
 
 async function main(): Promise<void> {
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    throw new Error('No client build in dist/: run `npm run build` first')
+  if (!existsSync(join(clientDir, 'index.html'))) {
+    throw new Error(`No client build in ${clientDir}: run \`npm run build\` first`)
   }
   if (!existsSync(join(root, 'dist-server', 'main.js'))) {
     throw new Error('No server build in dist-server/: run `npm run build:server` first')
@@ -391,21 +403,31 @@ async function main(): Promise<void> {
     await buildBarePage(bareDir)
     // The signed-in home page has an origin of its own, so its remembered sign-in never
     // reaches the onboarding's runs, and the pages can take turns.
-    const app = await startServer(join(root, 'dist'))
+    const app = await startServer(clientDir)
     stops.push(app.stop)
-    const signedIn = await startServer(join(root, 'dist'))
+    const signedIn = await startServer(clientDir)
     stops.push(signedIn.stop)
     const bare = await startServer(bareDir)
     stops.push(bare.stop)
+    const others: [name: string, url: string][] = []
+    for (const dir of clientDirs.slice(1)) {
+      const other = await startServer(dir)
+      stops.push(other.stop)
+      others.push([`onboarding ${basename(dir)}`, other.url])
+    }
     const browser = await launchChromium()
     stops.push(browser.stop)
     await remember(browser.port, signedIn.url, await signUp(signedIn.url))
 
-    const pages: [name: string, url: string][] = [
-      ['onboarding', app.url],
-      ['home', signedIn.url],
-      ['bare page', bare.url],
-    ]
+    const pages = (
+      [['onboarding', app.url], ...others, ['home', signedIn.url], ['bare page', bare.url]] as const
+    ).filter(
+      ([name]) =>
+        name === 'bare page' ||
+        name.startsWith('onboarding ') ||
+        pageChoice.length === 0 ||
+        pageChoice.some((start) => name.startsWith(start)),
+    )
     // Round by round, so that a busy moment of the machine weighs on every page alike.
     const all = new Map<string, Figures[]>(pages.map(([name]) => [name, []]))
     for (let run = 0; run < runs; run++) {
@@ -415,9 +437,10 @@ async function main(): Promise<void> {
     const results = new Map([...all].map(([name, figures]) => [name, medians(figures)]))
 
     const bareLcp = results.get('bare page')!.lcp
+    const width = Math.max(12, ...pages.map(([name]) => name.length + 2))
     console.log(`Lighthouse ${runs} runs each, medians (mobile, simulated throttling)`)
     console.log(
-      'page'.padEnd(12) +
+      'page'.padEnd(width) +
         'score'.padStart(6) +
         'FCP'.padStart(10) +
         'LCP'.padStart(10) +
@@ -427,7 +450,7 @@ async function main(): Promise<void> {
     )
     for (const [name, figures] of results) {
       console.log(
-        name.padEnd(12) +
+        name.padEnd(width) +
           String(figures.score).padStart(6) +
           ms(figures.fcp) +
           ms(figures.lcp) +

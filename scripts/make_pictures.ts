@@ -1102,6 +1102,11 @@ function webp(canvas: Raster, width: number, height: number, quality: number): P
   return pipeline(canvas, width, height).webp({ quality, effort: 6 }).toBuffer()
 }
 
+// AVIF's quality scale runs lower than WebP's: 45 looks as WebP's 75 does on these drawings.
+function avif(canvas: Raster, width: number, height: number, quality: number): Promise<Buffer> {
+  return pipeline(canvas, width, height).avif({ quality, effort: 6 }).toBuffer()
+}
+
 /** A PNG of at most 256 colours (dithered): a quarter of the bytes of a true-colour one. */
 function png(canvas: Raster, width = canvas.width, height = canvas.height): Promise<Buffer> {
   return pipeline(canvas, width, height)
@@ -1121,7 +1126,7 @@ function pipeline(canvas: Raster, width: number, height: number): Sharp {
 
 const started = Date.now()
 // The onboarding slides fill a phone's screen: the named JPEG at twice a 414 px wide screen,
-// and WebP copies at the widths of sizedCopyWidths.
+// and AVIF and WebP copies at the widths of sizedCopyWidths.
 for (const [path, draw] of [
   ['images/splash111.jpg', saladScene],
   ['images/screen22.jpg', cuisinesScene],
@@ -1133,7 +1138,8 @@ for (const [path, draw] of [
   const largest = Math.max(...widths)
   write(path, await jpeg(canvas, largest, heightAt(largest), 74))
   for (const width of widths) {
-    write(sizedCopyPath(path, width), await webp(canvas, width, heightAt(width), 75))
+    write(sizedCopyPath(path, width, 'avif'), await avif(canvas, width, heightAt(width), 45))
+    write(sizedCopyPath(path, width, 'webp'), await webp(canvas, width, heightAt(width), 75))
   }
 }
 // The logo is shown at most 160 px wide (the sign-in form), the Next button at 48.

@@ -169,10 +169,12 @@ function OnboardingScreen(): ReactNode {
                 ))}
               </Box>
               <IconButton aria-label="Next" onClick={next} sx={{ p: 0.5 }}>
+                {/* Small beside the slide's picture: it must not take the picture's bandwidth. */}
                 <Box
                   component="img"
                   src={assetUrl('images/onboardnext.png')}
                   alt=""
+                  fetchPriority="low"
                   draggable={false}
                   sx={{ width: 48, height: 48, display: 'block' }}
                 />

@@ -8,23 +8,27 @@ function picture(path: string, load?: PictureLoad) {
   const { container } = render(<AssetPicture path={path} alt="A picture" load={load} />)
   return {
     img: screen.getByRole('img', { name: 'A picture' }),
-    source: container.querySelector('source'),
+    sources: [...container.querySelectorAll('source')],
   }
 }
 
 describe('AssetPicture', () => {
-  it('offers the WebP copies that fit the slot, the named JPEG for other browsers', () => {
-    const { img, source } = picture('images/splash111.jpg')
+  it('offers the AVIF, then the WebP copies that fit the slot, the named JPEG for others', () => {
+    const { img, sources } = picture('images/splash111.jpg')
     expect(img.getAttribute('src')).toBe('/images/splash111.jpg')
-    expect(source?.getAttribute('type')).toBe('image/webp')
-    expect(source?.getAttribute('srcset')).toContain('/images/splash111-828.webp 828w')
-    expect(source?.getAttribute('sizes')).toBe('100vw')
+    expect(sources.map((source) => source.getAttribute('type'))).toEqual([
+      'image/avif',
+      'image/webp',
+    ])
+    expect(sources[0]?.getAttribute('srcset')).toContain('/images/splash111-828.avif 828w')
+    expect(sources[1]?.getAttribute('srcset')).toContain('/images/splash111-828.webp 828w')
+    expect(sources.map((source) => source.getAttribute('sizes'))).toEqual(['100vw', '100vw'])
   })
 
   it('shows a picture without copies from its own file, its name encoded', () => {
-    const { img, source } = picture('images/darvesa icon.jpeg')
+    const { img, sources } = picture('images/darvesa icon.jpeg')
     expect(img.getAttribute('src')).toBe('/images/darvesa%20icon.jpeg')
-    expect(source).toBeNull()
+    expect(sources).toEqual([])
   })
 
   it.each<{ name: string; load: PictureLoad; loading: string; priority: string }>([

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box'
 import type { SxProps, Theme } from '@mui/material/styles'
 import { useAfterFirstPaint } from '../helpers/after_first_paint'
 import { assetUrl } from '../helpers/assets'
-import { sizedCopySrcSet } from '../helpers/asset_pictures'
+import { sizedCopyFormats, sizedCopySrcSet } from '../helpers/asset_pictures'
 
 /**
  * When a picture is fetched: `first`, the first screen's picture, at once and ahead of
@@ -24,8 +24,8 @@ export interface AssetPictureProps {
 }
 
 /**
- * A picture shipped with the app: the WebP copy that fits the slot when the picture has sized
- * copies, else (and for browsers without WebP) the file under its own name.
+ * A picture shipped with the app: the AVIF or WebP copy that fits the slot when the picture has
+ * sized copies, else (and for browsers with neither) the file under its own name.
  */
 export function AssetPicture({
   path,
@@ -35,13 +35,19 @@ export function AssetPicture({
   sx,
 }: AssetPictureProps): ReactNode {
   const painted = useAfterFirstPaint()
-  const srcSet = sizedCopySrcSet(path, assetUrl)
   // Not even a lazy img: the browser fetches those that are near the screen at once, and a
   // slide beside the first one is near.
   if (load === 'idle' && !painted) return null
   return (
     <Box component="picture" sx={{ display: 'contents' }}>
-      {srcSet !== undefined && <source type="image/webp" srcSet={srcSet} sizes={sizes} />}
+      {sizedCopyFormats.map((format) => {
+        const srcSet = sizedCopySrcSet(path, assetUrl, format)
+        return (
+          srcSet !== undefined && (
+            <source key={format} type={`image/${format}`} srcSet={srcSet} sizes={sizes} />
+          )
+        )
+      })}
       <Box
         component="img"
         src={assetUrl(path)}
