@@ -188,7 +188,7 @@ describe('Featured and SpecialDishes', () => {
       ]),
     )
     const { products } = await start(<Featured />, { catalog: { products: many } })
-    const nameAt = (index: number) => products.products[index]!.name
+    const nameAt = (index: number) => products.products[index]!.name ?? ''
     const row = screen.getByTestId('product-row')
     Object.defineProperty(row, 'scrollLeft', { configurable: true, value: 500 * 210 + 5 })
     fireEvent.scroll(row)
