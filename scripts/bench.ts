@@ -23,7 +23,7 @@ import type { Fields } from '../src/helpers/document_store'
 import { ProductModel } from '../src/models/products'
 import { buildApp } from '../server/app'
 import { DocumentDatabase, openSqlite } from '../server/database'
-import { measureAttacks } from './bench_attacks'
+import { api, measureAttacks } from './bench_attacks'
 import { seededRandom as random } from './seeded_random'
 
 const sizes = [1_000, 100_000]
@@ -296,20 +296,6 @@ function record(
     request.on('error', reject)
     request.end(sample.body)
   })
-}
-
-async function api(base: string, method: string, path: string, body: unknown, token?: string) {
-  const response = await fetch(`${base}/api${path}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token !== undefined && { authorization: `Bearer ${token}` }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await response.text()
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`)
-  return text === '' ? undefined : (JSON.parse(text) as unknown)
 }
 
 async function cases(base: string): Promise<Case[]> {

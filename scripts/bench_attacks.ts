@@ -34,7 +34,14 @@ interface Account {
 
 const connections = 10
 
-async function api(base: string, method: string, path: string, body: unknown, token?: string) {
+/** One call of the API, failing on a refusal; the answer parsed, or undefined when empty. */
+export async function api(
+  base: string,
+  method: string,
+  path: string,
+  body: unknown,
+  token?: string,
+) {
   const response = await fetch(`${base}/api${path}`, {
     method,
     headers: {

@@ -11,8 +11,6 @@
 // comma-separated, add their onboarding to the same rounds, to compare builds side by side)
 import { spawn, type ChildProcess } from 'node:child_process'
 import {
-  accessSync,
-  constants,
   cpSync,
   existsSync,
   mkdirSync,
@@ -23,13 +21,15 @@ import {
 } from 'node:fs'
 import { createServer, connect, type AddressInfo, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
-import { basename, delimiter, join } from 'node:path'
+import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { sessionStorageKey } from '../src/helpers/api_client'
 import { signUpDocument } from '../src/helpers/document_layouts'
+import { findChromium } from '../e2e/harness'
+import { freePort } from '../e2e/server_process'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const clientDirs = (process.env.LIGHTHOUSE_CLIENT ?? '')
@@ -68,31 +68,12 @@ interface Figures {
   readonly cls: number
 }
 
-function findChromium(): string {
-  const given = process.env.CHROMIUM_PATH?.trim()
-  if (given) return given
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue
-    const candidate = join(dir, 'chromium')
-    try {
-      accessSync(candidate, constants.X_OK)
-      return candidate
-    } catch {
-      // not in this directory
-    }
+function chromiumPath(): string {
+  const found = findChromium()
+  if (found === undefined) {
+    throw new Error('No chromium on PATH or CHROMIUM_PATH (apt-get install -y chromium)')
   }
-  throw new Error('No chromium on PATH or CHROMIUM_PATH (apt-get install -y chromium)')
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
+  return found
 }
 
 interface Running {
@@ -220,7 +201,7 @@ createRoot(document.getElementById('root')!).render(
 async function launchChromium(): Promise<{ port: number; stop: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'yumora-lighthouse-profile-'))
   const child = spawn(
-    findChromium(),
+    chromiumPath(),
     [...chromiumFlags, '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'],
     { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
   )
@@ -356,7 +337,7 @@ async function countingProxy(
  */
 async function firstStartBytes(target: string): Promise<{ bytes: number; requests: number }> {
   const proxy = await countingProxy(target)
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags })
   try {
     const context = await browser.newContext({
       viewport: { width: 412, height: 823 },
