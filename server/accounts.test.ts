@@ -1,23 +1,14 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { Semaphore, tokenLifetimeMs, type Session } from './accounts'
-import type { AppOptions } from './app'
-import { errorCode, startTestServer, type TestServer } from './testing'
+import { errorCode, type TestServer } from './testing'
+import { testServersClosedAfterEach } from './test_servers'
 
 const passphrase = 'a long passphrase'
 const day = 24 * 60 * 60 * 1000
 
-let servers: TestServer[] = []
-async function server(options: Omit<AppOptions, 'databasePath'> = {}): Promise<TestServer> {
-  const started = await startTestServer(options)
-  servers.push(started)
-  return started
-}
-afterEach(async () => {
-  await Promise.all(servers.map((started) => started.close()))
-  servers = []
-})
+const { server } = testServersClosedAfterEach()
 
 const signIn = (subject: TestServer, email: string, password = passphrase) =>
   subject.request({ method: 'POST', url: '/api/accounts/sign-in', body: { email, password } })

@@ -1,29 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { LightMyRequestResponse } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Fields } from '../src/helpers/document_store'
 import { catalogFixture, orderDocument } from './access_cases'
 import { AnswerCache } from './answer_cache'
-import type { AppOptions } from './app'
 import { preferredEncoding } from './compression'
-import { startTestServer, type TestServer } from './testing'
+import { type TestServer } from './testing'
+import { testServersClosedAfterEach } from './test_servers'
 
-let servers: TestServer[] = []
-let directories: string[] = []
-async function server(options: Omit<AppOptions, 'databasePath'> = {}): Promise<TestServer> {
-  const started = await startTestServer(options)
-  servers.push(started)
-  return started
-}
-afterEach(async () => {
-  await Promise.all(servers.map((started) => started.close()))
-  for (const directory of directories) rmSync(directory, { recursive: true, force: true })
-  servers = []
-  directories = []
-})
+const { server, temporaryFolder } = testServersClosedAfterEach()
 
 /** Products of one category, each about 200 bytes of JSON. */
 function products(count: number, category = 'Pizza'): Fields[] {
@@ -127,8 +114,7 @@ describe('compressed API answers', () => {
   )
 
   it('compresses a large user document and leaves the built client to its own copies', async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'yumora-dist-'))
-    directories.push(dist)
+    const dist = temporaryFolder('yumora-dist-')
     writeFileSync(join(dist, 'index.html'), `<!doctype html>${'<p>Yumora</p>'.repeat(200)}`)
     const subject = await server({ staticDir: dist })
     const user = await subject.signUp()
@@ -246,8 +232,7 @@ describe('AnswerCache', () => {
 describe("the build's compressed copies", () => {
   /** A build with copies of the page, the script and the service worker; the SVG has none. */
   async function builtClient(): Promise<TestServer> {
-    const dist = mkdtempSync(join(tmpdir(), 'yumora-dist-'))
-    directories.push(dist)
+    const dist = temporaryFolder('yumora-dist-')
     const files: Record<string, string> = {
       'index.html': '<!doctype html><title>Yumora</title>',
       'sw.js': 'self.addEventListener("fetch", () => {})',

@@ -1,29 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { networkInterfaces, tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { cartLine, catalogFixture } from './access_cases'
-import type { AppOptions } from './app'
-import { documentData, errorCode, signUpFields, startTestServer, type TestServer } from './testing'
+import { documentData, errorCode, signUpFields, type TestServer } from './testing'
+import { testServersClosedAfterEach } from './test_servers'
 
-let servers: TestServer[] = []
-let directories: string[] = []
-async function server(options: Omit<AppOptions, 'databasePath'> = {}): Promise<TestServer> {
-  const started = await startTestServer(options)
-  servers.push(started)
-  return started
-}
-afterEach(async () => {
-  await Promise.all(servers.map((started) => started.close()))
-  for (const directory of directories) rmSync(directory, { recursive: true, force: true })
-  servers = []
-  directories = []
-})
+const { server, temporaryFolder } = testServersClosedAfterEach()
 
 /** A server for a built client: index page, hashed assets, service worker, a catalog picture. */
 async function clientServer(): Promise<TestServer> {
-  const dist = mkdtempSync(join(tmpdir(), 'yumora-dist-'))
-  directories.push(dist)
+  const dist = temporaryFolder('yumora-dist-')
   mkdirSync(join(dist, 'assets'), { recursive: true })
   mkdirSync(join(dist, 'catalog', 'products'), { recursive: true })
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Yumora</title>')
