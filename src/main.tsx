@@ -1,3 +1,5 @@
+// First, so that the first screen's downloads start before the rest of the app is evaluated.
+import './start_first_screen'
 import { StrictMode, startTransition } from 'react'
 import { createRoot } from 'react-dom/client'
 import { AppFrame, createHolders, createScreenServices } from './app_frame'

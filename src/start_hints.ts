@@ -1,0 +1,29 @@
+// What the first screen will need, asked for the moment the app's code starts to run, before
+// the rest of it has been evaluated. When a sign-in is remembered from an earlier run, the home
+// page comes next: its code is fetched at once, beside the check of the sign-in, instead of
+// once the check has come back. A first start fetches nothing here: its onboarding comes with
+// the entry script, and index.html preloads the first slide.
+import { sessionStorageKey, type KeyValueStorage } from './helpers/api_client'
+
+export interface StartHintsContext {
+  readonly storage: Pick<KeyValueStorage, 'getItem'>
+  /** Starts the download of the home page's code. */
+  readonly loadHomePage: () => Promise<unknown>
+}
+
+/** Starts the downloads of the expected first screen; says which screen that is. */
+export function prefetchFirstScreen({
+  storage,
+  loadHomePage,
+}: StartHintsContext): 'home' | 'onboarding' {
+  let remembered: string | null = null
+  try {
+    remembered = storage.getItem(sessionStorageKey)
+  } catch {
+    // Storage turned off: nothing is remembered either.
+  }
+  if (remembered === null) return 'onboarding'
+  // A failed download is tried again when the home page is shown.
+  loadHomePage().catch(() => undefined)
+  return 'home'
+}
