@@ -2,6 +2,7 @@ import { ApiClient, browserStorage } from './api_client'
 import { HttpAuthService } from './auth/http_auth'
 import type { Backend } from './backend'
 import { HttpDocumentStore } from './stores/http_store'
+import { UserServices } from './user'
 
 /**
  * The adapters of the local server. Both share one client, so once signed in every store
@@ -9,5 +10,12 @@ import { HttpDocumentStore } from './stores/http_store'
  */
 export function createHttpBackend(apiBase: string): Backend {
   const client = new ApiClient({ apiBase, storage: browserStorage() })
-  return { store: new HttpDocumentStore(client), auth: new HttpAuthService(client) }
+  const store = new HttpDocumentStore(client)
+  // A remembered sign-in is checked first, then its user record is read: the read is sent at
+  // once, beside the check, and is taken only if the check confirms the same sign-in.
+  const remembered = client.session.remembered()
+  if (remembered !== undefined) {
+    store.primeDocument(new UserServices(store).collection, remembered.uid, remembered.token)
+  }
+  return { store, auth: new HttpAuthService(client) }
 }

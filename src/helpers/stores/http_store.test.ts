@@ -107,6 +107,73 @@ describe('HttpDocumentStore', () => {
     })
   })
 
+  describe('a document read sent ahead of being asked for', () => {
+    let server: LocalServer | undefined
+    afterEach(async () => {
+      await server?.close()
+      server = undefined
+    })
+
+    async function signUp(apiBase: string, email: string) {
+      const answer = await fetch(`${apiBase}/accounts/sign-up`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'correct horse battery' }),
+      })
+      return (await answer.json()) as { uid: string; email: string; token: string }
+    }
+
+    /** A store over a client that counts the reads of the document that reach the server. */
+    async function primedStore(storeToken: 'same' | 'other') {
+      // Open rules: what is counted here is requests, not who may make them.
+      server = await listen({ rules: openRules })
+      const owner = await signUp(server.apiBase, 'ada@example.com')
+      const other = await signUp(server.apiBase, 'bob@example.com')
+      const path = `/documents/users/${owner.uid}`
+      let reads = 0
+      const counting: FetchFunction = (input, init) => {
+        if (init.method === 'GET' && input.endsWith(path)) reads++
+        return fetch(input, init)
+      }
+      const client = new ApiClient({ apiBase: server.apiBase, fetch: counting })
+      const token = storeToken === 'same' ? owner.token : other.token
+      client.session.remember({ uid: owner.uid, email: owner.email }, token)
+      const store = new HttpDocumentStore(client)
+      await store.setDocument('users', owner.uid, signUpDocument(owner.uid, owner.email))
+      store.primeDocument('users', owner.uid, owner.token)
+      return { store, uid: owner.uid, reads: () => reads }
+    }
+
+    it('answers the first read of it with the same token, without a second request', async () => {
+      const { store, uid, reads } = await primedStore('same')
+      expect((await store.getDocument('users', uid)).data).toMatchObject({ uid })
+      expect(reads()).toBe(1)
+      // Taken once: the next read asks the server again.
+      await store.getDocument('users', uid)
+      expect(reads()).toBe(2)
+    })
+
+    it('is dropped once a write has been started, so the read sees the write', async () => {
+      const { store, uid, reads } = await primedStore('same')
+      void store.updateDocument('users', uid, { cart: addToArray([line('a')]) })
+      expect((await store.getDocument('users', uid)).data).toMatchObject({ cart: [line('a')] })
+      expect(reads()).toBe(2)
+    })
+
+    it('is not given to a read made with another token', async () => {
+      const { store, uid, reads } = await primedStore('other')
+      await store.getDocument('users', uid)
+      expect(reads()).toBe(2)
+    })
+
+    it('fails quietly when nobody takes it, and a later read still goes out', async () => {
+      server = await listen()
+      const store = new HttpDocumentStore(server.client())
+      store.primeDocument('users', 'nobody', 'not-a-live-token')
+      await expect(store.getDocument('users', 'nobody')).rejects.toThrow(/UNAUTHENTICATED/)
+    })
+  })
+
   describe('when the server cannot be reached', () => {
     it.each([
       {

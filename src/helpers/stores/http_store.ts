@@ -24,8 +24,25 @@ import { changeOf, isFields } from '../document_values'
 export class HttpDocumentStore implements DocumentStore {
   /** Settles when the last write started so far has settled; never rejects. */
   private writes: Promise<void> = Promise.resolve()
+  /** Reads sent ahead of being asked for, by path, with the token each was sent with. */
+  private readonly primed = new Map<string, { token: string; answer: Promise<unknown> }>()
 
   constructor(private readonly client: ApiClient) {}
+
+  /**
+   * Sends the read of one document now, with `token`, ahead of the app asking for it: at
+   * start-up, the remembered account's own document travels beside the check of its sign-in
+   * instead of one round trip after it. The first read of that document takes the answer, as
+   * long as it is asked for with the same token and no write has been started in between;
+   * otherwise the answer is dropped and the read goes out as usual.
+   */
+  primeDocument(collection: string, id: string, token: string): void {
+    const request: ApiRequest = { method: 'GET', path: documentsPath(collection, id), token }
+    const answer = this.client.send(request)
+    // Nobody may ever take it: its failure is not an error of its own.
+    answer.catch(() => undefined)
+    this.primed.set(request.path, { token, answer })
+  }
 
   listDocuments(collection: string): Promise<StoreDocument[]> {
     return this.read(
@@ -97,9 +114,10 @@ export class HttpDocumentStore implements DocumentStore {
     // was signed in when it was asked for.
     const sent = { ...request, token: this.client.session.token ?? null }
     const writesBefore = this.writes
+    const primed = this.takePrimed(sent)
     return (async () => {
       await writesBefore
-      const body = await this.send(what, sent)
+      const body = await this.send(what, sent, primed)
       try {
         return parse(body)
       } catch (error) {
@@ -108,7 +126,16 @@ export class HttpDocumentStore implements DocumentStore {
     })()
   }
 
+  private takePrimed(request: ApiRequest): Promise<unknown> | undefined {
+    const primed = request.method === 'GET' ? this.primed.get(request.path) : undefined
+    if (primed === undefined) return undefined
+    this.primed.delete(request.path)
+    return primed.token === request.token ? primed.answer : undefined
+  }
+
   private write(what: string, request: ApiRequest): Promise<void> {
+    // A read sent before this write could miss it.
+    this.primed.clear()
     const sent = { ...request, token: this.client.session.token ?? null }
     const done = this.writes.then(async () => {
       await this.send(what, sent)
@@ -117,9 +144,13 @@ export class HttpDocumentStore implements DocumentStore {
     return startedWrite(done)
   }
 
-  private async send(what: string, request: ApiRequest): Promise<unknown> {
+  private async send(
+    what: string,
+    request: ApiRequest,
+    primed?: Promise<unknown>,
+  ): Promise<unknown> {
     try {
-      return await this.client.send(request)
+      return await (primed ?? this.client.send(request))
     } catch (error) {
       if (error instanceof ServerRequestError) {
         const reason = error.code === 'NETWORK' ? error.message : `${error.code}: ${error.message}`
