@@ -246,7 +246,7 @@ function Storefront(): ReactNode {
           <CustomText text=" View all" color={red[700]} />
         </ViewAll>
       </Box>
-      <Featured />
+      {below ? <Featured /> : <RowPlaceholder />}
       <Title text="Special Dishes" />
       {below ? <SpecialDishes /> : <RowPlaceholder />}
       {below

@@ -69,6 +69,8 @@ function Results(): ReactNode {
     count: productsSearched.length,
     size: productCardHeight,
     overscan: 4,
+    // At most the screen's height.
+    expectedLength: typeof window === 'undefined' ? 0 : window.innerHeight,
   })
   return (
     <Box

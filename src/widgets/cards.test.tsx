@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react'
+import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { CategoryModel } from '../models/category'
 import type { ProductModel } from '../models/products'
@@ -177,6 +177,38 @@ describe('Featured and SpecialDishes', () => {
     expect(cards.length).toBeLessThan(10)
     const track = screen.getByTestId('product-row').firstElementChild as HTMLElement
     expect(track.style.width).toBe(`${1000 * 210 + 10}px`)
+  })
+
+  it('makes a screen-wide row of cards at once, then follows the size the browser reports', async () => {
+    // Where the browser has a resize observer, the row is measured when it reports, not before.
+    const observed: ResizeObserverCallback[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          observed.push(callback)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    onTestFinished(() => void vi.unstubAllGlobals())
+    vi.stubGlobal('innerWidth', 420)
+    const restore = layOutAsPhone(0)
+    onTestFinished(restore)
+    const many = Object.fromEntries(
+      Array.from({ length: 1000 }, (_, n) => [
+        `p${n}`,
+        productDocument({ id: n, name: `Dish ${n}` }),
+      ]),
+    )
+    await start(<Featured />, { catalog: { products: many } })
+    // Before any report: the cards of a 420 px wide screen, and two beyond.
+    expect(screen.getAllByTestId('row-card')).toHaveLength(4)
+    restore()
+    onTestFinished(layOutAsPhone(1000))
+    act(() => observed.forEach((report) => report([], {} as ResizeObserver)))
+    expect(screen.getAllByTestId('row-card')).toHaveLength(7)
   })
 
   it('makes the cards that a scroll along the row brings into view, and drops the others', async () => {

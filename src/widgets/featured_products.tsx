@@ -39,6 +39,8 @@ export function ProductRow({ label }: ProductRowProps): ReactNode {
     horizontal: true,
     padding: cardGap / 2,
     overscan: 2,
+    // The row spans the screen.
+    expectedLength: typeof window === 'undefined' ? 0 : window.innerWidth,
   })
 
   return (

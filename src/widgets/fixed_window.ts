@@ -13,6 +13,12 @@ export interface FixedWindowOptions {
   readonly padding?: number
   /** How many items past each end of the view are made too. */
   readonly overscan?: number
+  /**
+   * The view's length expected before the scroller has been measured (the screen's width for a
+   * row across the screen). The first render then makes the items the measurement will find in
+   * view, so the cards appear with it instead of in a second render and layout right after.
+   */
+  readonly expectedLength?: number
 }
 
 export interface WindowItem {
@@ -34,27 +40,30 @@ export function useFixedWindow({
   horizontal = false,
   padding = 0,
   overscan = 2,
+  expectedLength = 0,
 }: FixedWindowOptions): FixedWindow {
-  // Until the scroller has been measured, nothing is in view.
-  const [range, setRange] = useState<readonly [number, number]>([0, 0])
+  // Where the scroller stands and how long it is, once measured.
+  const [view, setView] = useState<ScrollerView | null>(null)
+  const layout = { count, size, padding, overscan }
+  const [first, end] = rangeInView(view ?? { offset: 0, length: expectedLength }, layout)
 
   useLayoutEffect(() => {
     const element = scroller.current
     if (element === null) return
+    const layout = { count, size, padding, overscan }
     const measure = () => {
-      const offset = horizontal ? element.scrollLeft : element.scrollTop
-      const length = horizontal ? element.clientWidth : element.clientHeight
-      // A scroller with no size (not laid out, or hidden by display: none) shows nothing.
-      const first = length > 0 ? Math.max(0, Math.floor((offset - padding) / size) - overscan) : 0
-      const last =
-        length > 0 ? Math.min(count, Math.ceil((offset + length - padding) / size) + overscan) : 0
-      const next = Math.max(first, last)
-      setRange((now) => (now[0] === first && now[1] === next ? now : [first, next]))
+      const next = horizontal
+        ? { offset: element.scrollLeft, length: element.clientWidth }
+        : { offset: element.scrollTop, length: element.clientHeight }
+      // A scroll within the same items changes nothing.
+      setView((now) => (now !== null && sameRange(now, next, layout) ? now : next))
     }
-    measure()
     element.addEventListener('scroll', measure, { passive: true })
+    // The observer reports the first size once the page has been laid out anyway, so the
+    // measurement costs no layout of its own; without one, it is read at once.
     const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null
-    resizes?.observe(element)
+    if (resizes === null) measure()
+    else resizes.observe(element)
     return () => {
       element.removeEventListener('scroll', measure)
       resizes?.disconnect()
@@ -62,8 +71,38 @@ export function useFixedWindow({
   }, [scroller, count, size, horizontal, padding, overscan])
 
   const items: WindowItem[] = []
-  for (let index = range[0]; index < Math.min(range[1], count); index++) {
+  for (let index = first; index < end; index++) {
     items.push({ index, start: padding + index * size })
   }
   return { total: count * size + 2 * padding, items }
+}
+
+interface WindowLayout {
+  readonly count: number
+  readonly size: number
+  readonly padding: number
+  readonly overscan: number
+}
+
+interface ScrollerView {
+  readonly offset: number
+  readonly length: number
+}
+
+/** The first item in view and the one after the last. */
+function rangeInView(
+  { offset, length }: ScrollerView,
+  { count, size, padding, overscan }: WindowLayout,
+): readonly [number, number] {
+  // A scroller with no size (not laid out, or hidden by display: none) shows nothing.
+  if (length <= 0) return [0, 0]
+  const first = Math.min(count, Math.max(0, Math.floor((offset - padding) / size) - overscan))
+  const end = Math.min(count, Math.ceil((offset + length - padding) / size) + overscan)
+  return [first, Math.max(first, end)]
+}
+
+function sameRange(a: ScrollerView, b: ScrollerView, layout: WindowLayout): boolean {
+  const [firstA, endA] = rangeInView(a, layout)
+  const [firstB, endB] = rangeInView(b, layout)
+  return firstA === firstB && endA === endB
 }
