@@ -8,7 +8,8 @@
 // (LIGHTHOUSE_RUNS=3 by default; LIGHTHOUSE_REPORTS=DIR keeps each run's JSON report there;
 // LIGHTHOUSE_PAGES=onboarding,bare measures only the pages whose names start so;
 // LIGHTHOUSE_CLIENT=DIR measures a client built there instead of dist/; more directories,
-// comma-separated, add their onboarding to the same rounds, to compare builds side by side)
+// comma-separated, add their onboarding and home page to the same rounds, to compare builds side
+// by side; LIGHTHOUSE_PAGES=home then measures the home pages of all of them)
 import { spawn, type ChildProcess } from 'node:child_process'
 import {
   cpSync,
@@ -227,7 +228,7 @@ async function launchChromium(): Promise<{ port: number; stop: () => Promise<voi
   }
 }
 
-async function measure(url: string, port: number, name: string, tries = 3): Promise<Figures> {
+async function measure(url: string, port: number, name: string, tries = 5): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -390,22 +391,27 @@ async function main(): Promise<void> {
     stops.push(signedIn.stop)
     const bare = await startServer(bareDir)
     stops.push(bare.stop)
+    const browser = await launchChromium()
+    stops.push(browser.stop)
+    await remember(browser.port, signedIn.url, await signUp(signedIn.url))
     const others: [name: string, url: string][] = []
     for (const dir of clientDirs.slice(1)) {
       const other = await startServer(dir)
       stops.push(other.stop)
-      others.push([`onboarding ${basename(dir)}`, other.url])
+      const otherSignedIn = await startServer(dir)
+      stops.push(otherSignedIn.stop)
+      await remember(browser.port, otherSignedIn.url, await signUp(otherSignedIn.url))
+      others.push(
+        [`onboarding ${basename(dir)}`, other.url],
+        [`home ${basename(dir)}`, otherSignedIn.url],
+      )
     }
-    const browser = await launchChromium()
-    stops.push(browser.stop)
-    await remember(browser.port, signedIn.url, await signUp(signedIn.url))
 
     const pages = (
       [['onboarding', app.url], ...others, ['home', signedIn.url], ['bare page', bare.url]] as const
     ).filter(
       ([name]) =>
         name === 'bare page' ||
-        name.startsWith('onboarding ') ||
         pageChoice.length === 0 ||
         pageChoice.some((start) => name.startsWith(start)),
     )
