@@ -22,7 +22,7 @@ import { fontFamily } from '../theme'
 import { CustomText } from '../widgets/custom_text'
 import { redButton, useFocusBack } from '../widgets/action_button'
 import { Loading } from '../widgets/loading'
-import { RegistrationScreen } from './registration'
+import { RegistrationScreen } from './later_screens'
 
 export interface ScreenAppBarProps {
   readonly title?: string

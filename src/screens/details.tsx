@@ -18,7 +18,7 @@ import { CustomText } from '../widgets/custom_text'
 import { redButton, useFocusBack } from '../widgets/action_button'
 import { Loading } from '../widgets/loading'
 import { CartScreen, ScreenAppBar } from './cart'
-import { RegistrationScreen } from './registration'
+import { RegistrationScreen } from './later_screens'
 
 export interface DetailsProps {
   readonly product: ProductModel

@@ -40,11 +40,10 @@ import { RestaurantWidget } from '../widgets/restaurant'
 import { SpecialDishes } from '../widgets/special_dishes'
 import { CartScreen } from './cart'
 import { CategoryScreen } from './category'
-import { LoginScreen } from './login'
 import { OrdersScreen } from './order'
 import { ProductCollection } from './product_collection'
 import { ProductSearchScreen } from './product_search'
-import { RegistrationScreen } from './registration'
+import { LoginScreen, RegistrationScreen } from './later_screens'
 
 /** Said when the search could not be run; the home page comes back as it was. */
 export const searchFailedText = 'Search failed!'

@@ -1,7 +1,8 @@
 // The screens beyond the first start's splash and onboarding: the home page and everything it
 // opens come in a chunk of their own, so a first start downloads and runs only what it shows.
 // The chunk is fetched once the first screen has been painted, so that a tap on "GET STARTED
-// NOW" finds it there.
+// NOW" finds it there. The sign-in and sign-up screens, with their form fields, come in one more
+// chunk, fetched once the home page has been painted: no home page shows them first.
 import { useEffect, type ReactNode } from 'react'
 import { afterFirstPaint } from '../helpers/after_first_paint'
 import { deferredScreen } from '../helpers/deferred_screen'
@@ -17,6 +18,26 @@ export const HomePage = deferredScreen(
   () => import('../widgets/home_page').then((module) => module.HomePage),
   <WhileLoading />,
 )
+
+export const LoginScreen = deferredScreen(
+  () => import('./login').then((module) => module.LoginScreen),
+  <WhileLoading />,
+)
+
+export const RegistrationScreen = deferredScreen(
+  () => import('./registration').then((module) => module.RegistrationScreen),
+  <WhileLoading />,
+)
+
+/** Loads the sign-in and sign-up screens' code, once; settles when both have come. */
+export async function prefetchAccountScreens(): Promise<void> {
+  await Promise.all([LoginScreen.prefetch(), RegistrationScreen.prefetch()])
+}
+
+/** Fetches the sign-in and sign-up screens' code once the calling screen has been painted. */
+export function usePrefetchAccountScreens(): void {
+  useEffect(() => afterFirstPaint(() => void prefetchAccountScreens()), [])
+}
 
 /**
  * Fetches the later screens' code once the calling screen has been painted, or at once when

@@ -22,6 +22,7 @@ import type { ProductProvider } from '../providers/product'
 import type { RestaurantProvider } from '../providers/restaurant'
 import type { UserProvider } from '../providers/user'
 import { theme } from '../theme'
+import { prefetchAccountScreens } from './later_screens'
 
 export const amina = { uid: 'u1', email: 'amina@example.com', password: 'secret-pass' }
 
@@ -146,6 +147,8 @@ export async function openScreen(
   screenToOpen: ReactNode,
   options: OpenOptions = {},
 ): Promise<Shop> {
+  // As in the app once the home page has been painted: a tap finds these screens loaded.
+  await prefetchAccountScreens()
   const store = options.store ?? new ScriptedStore()
   const holders = createHolders({ store, auth: options.auth ?? aminasAuth(options.signedIn) })
   const orderServices = new OrderServices(store)

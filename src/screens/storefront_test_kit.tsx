@@ -13,6 +13,7 @@ import {
   signUpUserDocument,
 } from '../models/test_fixtures'
 import { ScreenFrame, aminasAuth, byName, settle } from './shop_test_kit'
+import { prefetchAccountScreens } from './later_screens'
 
 export { amina, settle } from './shop_test_kit'
 
@@ -64,6 +65,8 @@ export function makeHolders(options: StartOptions = {}) {
 
 /** Renders the screen as the bottom of a navigator, in the app's theme and message bar. */
 export async function start(screen: ReactNode, options: StartOptions = {}) {
+  // As in the app once the home page has been painted: a tap finds these screens loaded.
+  await prefetchAccountScreens()
   const made = makeHolders(options)
   const view = render(<ScreenFrame holders={made.holders}>{screen}</ScreenFrame>)
   await settle()

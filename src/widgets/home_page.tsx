@@ -6,6 +6,7 @@ import { styled } from '@mui/material/styles'
 import FastfoodIcon from '@mui/icons-material/Fastfood'
 import HomeIcon from '@mui/icons-material/Home'
 import { Home } from '../screens/home'
+import { usePrefetchAccountScreens } from '../screens/later_screens'
 import { ProductCollection } from '../screens/product_collection'
 
 /**
@@ -16,6 +17,7 @@ import { ProductCollection } from '../screens/product_collection'
  * does not wait behind cards nobody sees yet.
  */
 export function HomePage(): ReactNode {
+  usePrefetchAccountScreens()
   const [selectedIndex, setSelectedIndex] = useState(0)
   const [pages] = useState(() => [<Home key="home" />, <ProductCollection key="products" />])
   const [shown, setShown] = useState<readonly boolean[]>(() => pages.map((_, index) => index === 0))
