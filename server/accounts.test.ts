@@ -1,14 +1,17 @@
+import { execFileSync } from 'node:child_process'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { Semaphore, tokenLifetimeMs, type Session } from './accounts'
-import { errorCode, type TestServer } from './testing'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { Accounts, Semaphore, tokenLifetimeMs, type Session } from './accounts'
+import { openSqlite, type Sqlite } from './database'
+import { errorCode, signUpFields, type TestServer } from './testing'
 import { testServersClosedAfterEach } from './test_servers'
 
 const passphrase = 'a long passphrase'
-const day = 24 * 60 * 60 * 1000
+const hour = 60 * 60 * 1000
+const day = 24 * hour
 
-const { server } = testServersClosedAfterEach()
+const { server, temporaryFolder } = testServersClosedAfterEach()
 
 const signIn = (subject: TestServer, email: string, password = passphrase) =>
   subject.request({ method: 'POST', url: '/api/accounts/sign-in', body: { email, password } })
@@ -149,6 +152,171 @@ describe('accounts', () => {
     expect(errorCode(await me(subject, token))).toBe('UNAUTHENTICATED')
     now += 1
     expect((await me(subject, token)).statusCode).toBe(401)
+  })
+})
+
+describe('live sessions kept in memory', () => {
+  /** The requests a signed-in phone makes most: who am I, and its own users document. */
+  const reads = [
+    {
+      name: 'GET /api/accounts/me',
+      read: (subject: TestServer, { token }: Session) => me(subject, token),
+    },
+    {
+      name: 'its own users document',
+      read: (subject: TestServer, { uid, token }: Session) =>
+        subject.request({ method: 'GET', url: `/api/documents/users/${uid}`, token }),
+    },
+  ]
+
+  /** One account with its users document; its token has been used, so it is kept in memory. */
+  async function signedIn(subject: TestServer) {
+    const account = (await signUp(subject, 'alia@example.com')).json<Session>()
+    subject.database.putAll([
+      { collection: 'users', id: account.uid, data: signUpFields(account.uid) },
+    ])
+    expect((await me(subject, account.token)).statusCode).toBe(200)
+    return account
+  }
+
+  const lastUse = (subject: TestServer) =>
+    subject.database.sqlite.prepare<[], number>('SELECT last_used_at FROM sessions').pluck().all()
+
+  it.each(reads)('a signed-out token is refused at once: $name', async ({ read }) => {
+    const subject = await server()
+    const account = await signedIn(subject)
+    expect((await read(subject, account)).statusCode).toBe(200)
+    expect((await signOut(subject, account.token)).statusCode).toBe(204)
+    expect(errorCode(await read(subject, account))).toBe('UNAUTHENTICATED')
+  })
+
+  it.each(reads)(
+    'a token unused for 30 days is refused, to the millisecond: $name',
+    async ({ read }) => {
+      let now = Date.UTC(2026, 0, 1)
+      const subject = await server({ now: () => now })
+      const account = await signedIn(subject)
+      now += tokenLifetimeMs - 1
+      expect((await read(subject, account)).statusCode).toBe(200)
+      // That use started the 30 days again; they end exactly 30 days after it.
+      now += tokenLifetimeMs
+      expect(errorCode(await read(subject, account))).toBe('UNAUTHENTICATED')
+      now -= 1
+      expect((await read(subject, account)).statusCode).toBe(401)
+    },
+  )
+
+  it('writes the last use at most once an hour, and still counts the 30 days from it', async () => {
+    const start = Date.UTC(2026, 0, 1)
+    let now = start
+    const subject = await server({ now: () => now })
+    const { token } = await signedIn(subject)
+    now += hour - 1
+    expect((await me(subject, token)).statusCode).toBe(200)
+    expect(lastUse(subject)).toEqual([start])
+    now += 1
+    expect((await me(subject, token)).statusCode).toBe(200)
+    expect(lastUse(subject)).toEqual([start + hour])
+    now += 30 * 60 * 1000
+    expect((await me(subject, token)).statusCode).toBe(200)
+    expect(lastUse(subject)).toEqual([start + hour])
+    // Unused since the last written use: it ends 30 days after that one, not after the last.
+    now = start + hour + tokenLifetimeMs
+    expect(errorCode(await me(subject, token))).toBe('UNAUTHENTICATED')
+    expect(lastUse(subject)).toEqual([])
+  })
+
+  it.each(reads)(
+    'the oldest sessions, ended by further sign-ins, are refused on their next request: $name',
+    async ({ read }) => {
+      const subject = await server({ limits: { sessionsPerAccount: 2 } })
+      const first = await signedIn(subject)
+      const second = (await signIn(subject, 'alia@example.com')).json<Session>()
+      expect((await read(subject, second)).statusCode).toBe(200)
+      expect((await read(subject, first)).statusCode).toBe(200)
+      const third = (await signIn(subject, 'alia@example.com')).json<Session>()
+      expect(errorCode(await read(subject, first))).toBe('UNAUTHENTICATED')
+      expect((await read(subject, second)).statusCode).toBe(200)
+      expect((await read(subject, third)).statusCode).toBe(200)
+    },
+  )
+
+  it.each([
+    { name: 'its session deleted', sql: 'DELETE FROM sessions' },
+    { name: 'its account deleted', sql: 'DELETE FROM accounts' },
+    {
+      name: 'its last use set back beyond 30 days',
+      sql: `UPDATE sessions SET last_used_at = last_used_at - ${tokenLifetimeMs}`,
+    },
+  ])('a token is refused at once after another connection commits $name', async ({ sql }) => {
+    const subject = await server()
+    const { token } = await signedIn(subject)
+    subject.database.sqlite.exec(sql)
+    expect(errorCode(await me(subject, token))).toBe('UNAUTHENTICATED')
+  })
+
+  it('a token is refused at once after another process ends its session', async () => {
+    const subject = await server()
+    const { token } = await signedIn(subject)
+    // What any tool opening the file would do, in a process of its own.
+    execFileSync(process.execPath, [
+      '-e',
+      `const Database = require('better-sqlite3')
+       const db = new Database(process.argv[1])
+       db.pragma('busy_timeout = 5000')
+       db.exec('DELETE FROM sessions')
+       db.close()`,
+      subject.databasePath,
+    ])
+    expect(errorCode(await me(subject, token))).toBe('UNAUTHENTICATED')
+  })
+
+  it('a commit of another connection that leaves the sessions alone keeps every token live', async () => {
+    const subject = await server()
+    const { token } = await signedIn(subject)
+    subject.database.putAll([{ collection: 'products', id: '1', data: { name: 'Cake' } }])
+    expect((await me(subject, token)).statusCode).toBe(200)
+  })
+
+  describe('on one connection', () => {
+    function connection(): Sqlite {
+      const sqlite = openSqlite(join(temporaryFolder('yumora-accounts-'), 'db.sqlite'))
+      onTestFinished(() => {
+        sqlite.close()
+      })
+      return sqlite
+    }
+
+    it('a token signed out through one Accounts is refused by another on the same connection', async () => {
+      const sqlite = connection()
+      const one = new Accounts(sqlite)
+      const other = new Accounts(sqlite)
+      const { uid, token } = await one.signUp('alia@example.com', passphrase)
+      expect(other.authenticate(token)).toEqual({ uid, email: 'alia@example.com' })
+      expect(one.signOut(token)).toBe(true)
+      expect(other.authenticate(token)).toBeUndefined()
+    })
+
+    it('keeps a bounded number of sessions and reads the others again as they come', async () => {
+      const sqlite = connection()
+      const accounts = new Accounts(sqlite, { cachedSessions: 2 })
+      const sessions = [
+        await accounts.signUp('a@example.com', passphrase),
+        await accounts.signUp('b@example.com', passphrase),
+        await accounts.signUp('c@example.com', passphrase),
+      ]
+      for (let round = 0; round < 2; round++) {
+        for (const { uid, email, token } of sessions) {
+          expect(accounts.authenticate(token)).toEqual({ uid, email })
+        }
+      }
+      accounts.signOut(sessions[0]!.token)
+      expect(sessions.map(({ token }) => accounts.authenticate(token)?.uid)).toEqual([
+        undefined,
+        sessions[1]!.uid,
+        sessions[2]!.uid,
+      ])
+    })
   })
 })
 

@@ -7,10 +7,15 @@
 // - Tokens: 32 random bytes, handed out once, stored only as their SHA-256; they end at
 //   sign-out, after 30 days without use, or when the account signs in too often elsewhere
 //   (the oldest sessions end first).
+// - Live sessions are kept in memory too (by digest, a few thousand, least recently used out
+//   first), so that a signed-in request does not look its token up in SQLite. The memory copy
+//   follows every change this server makes at once, and is dropped whole as soon as SQLite's
+//   data_version says another connection committed, so a session ended anywhere is never taken.
 // Passwords, tokens and hashes never reach a log line or an error message.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash as digestOf, randomBytes } from 'node:crypto'
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2'
 import { commonPasswords } from './common_passwords'
+import type Database from 'better-sqlite3'
 import type { Sqlite } from './database'
 import { ErrorReply } from './errors'
 
@@ -30,6 +35,8 @@ export interface AccountsOptions {
   concurrentHashes?: number
   /** Live sessions per account; a new one ends the oldest beyond this. */
   sessionsPerAccount?: number
+  /** Live sessions kept in memory at most; the least recently used go first. */
+  cachedSessions?: number
 }
 
 const argon2id = 2 as Algorithm
@@ -122,6 +129,7 @@ function statements(sqlite: Sqlite) {
          SELECT rowid FROM sessions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
     ),
     deleteExpired: sqlite.prepare<[number]>('DELETE FROM sessions WHERE last_used_at <= ?'),
+    dataVersion: sqlite.prepare<[], number>('PRAGMA data_version').pluck(),
   }
 }
 
@@ -130,6 +138,7 @@ export class Accounts {
   private readonly hashing: Semaphore
   private readonly sessionsPerAccount: number
   private readonly sql: ReturnType<typeof statements>
+  private readonly live: SessionCache
   private dummyHash: Promise<string> | undefined
 
   constructor(
@@ -157,6 +166,7 @@ export class Accounts {
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
     `)
     this.sql = statements(sqlite)
+    this.live = sessionCacheOf(sqlite, options.cachedSessions ?? 4096, this.sql.dataVersion)
     // Ready before the first sign-in, so that not even the first unknown address answers early.
     this.dummy().catch(() => (this.dummyHash = undefined))
   }
@@ -204,36 +214,59 @@ export class Accounts {
 
   /** Ends the sign-in of the token; false when it was not a live token. */
   signOut(token: string): boolean {
-    return this.sql.deleteSession.run(tokenHash(token)).changes > 0
+    const key = tokenKey(token)
+    this.live.delete(key)
+    return this.sql.deleteSession.run(digestBytes(key)).changes > 0
   }
 
   /** The account a live token belongs to, or undefined. Counts as a use of the token. */
   authenticate(token: string): Account | undefined {
-    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined
-    const digest = tokenHash(token)
-    const row = this.sql.session.get(digest)
-    if (row === undefined) return undefined
+    if (!tokenShape.test(token)) return undefined
+    const key = tokenKey(token)
+    const session = this.live.get(key) ?? this.lookUp(key)
+    if (session === undefined) return undefined
     const now = this.now()
-    if (now - row.last_used_at >= tokenLifetimeMs) {
-      this.sql.deleteSession.run(digest)
+    if (now - session.lastUsedAt >= tokenLifetimeMs) {
+      this.live.delete(key)
+      this.sql.deleteSession.run(digestBytes(key))
       return undefined
     }
-    if (now - row.last_used_at >= lastUseResolutionMs) {
-      this.sql.touchSession.run(now, digest)
+    if (now - session.lastUsedAt >= lastUseResolutionMs) {
+      // No row to touch means the session ended in between: it is not taken either.
+      if (this.sql.touchSession.run(now, digestBytes(key)).changes === 0) {
+        this.live.delete(key)
+        return undefined
+      }
+      this.live.set(key, { account: session.account, lastUsedAt: now })
     }
-    return { uid: row.uid, email: row.email }
+    return session.account
+  }
+
+  /** The stored session of a digest, kept in memory from now on. */
+  private lookUp(key: string): LiveSession | undefined {
+    const row = this.sql.session.get(digestBytes(key))
+    if (row === undefined) return undefined
+    const session: LiveSession = {
+      account: Object.freeze({ uid: row.uid, email: row.email }),
+      lastUsedAt: row.last_used_at,
+    }
+    this.live.set(key, session)
+    return session
   }
 
   private startSession(account: Account): Session {
     const token = randomBytes(32).toString('base64url')
     const now = this.now()
-    this.sql.insertSession.run(tokenHash(token), account.uid, now, now)
-    this.sql.trimSessions.run(account.uid, account.uid, this.sessionsPerAccount)
+    this.sql.insertSession.run(digestBytes(tokenKey(token)), account.uid, now, now)
+    if (this.sql.trimSessions.run(account.uid, account.uid, this.sessionsPerAccount).changes > 0) {
+      this.live.forgetAccount(account.uid)
+    }
     return { ...account, token }
   }
 
   private forgetExpired(): void {
-    this.sql.deleteExpired.run(this.now() - tokenLifetimeMs)
+    const cutoff = this.now() - tokenLifetimeMs
+    if (this.sql.deleteExpired.run(cutoff).changes > 0) this.live.forgetUsedUntil(cutoff)
   }
 
   private findByKey(key: string): AccountRow | undefined {
@@ -249,8 +282,93 @@ export class Accounts {
   }
 }
 
-function tokenHash(token: string): Buffer {
-  return createHash('sha256').update(token).digest()
+const tokenShape = /^[A-Za-z0-9_-]{43}$/
+
+/** A token's SHA-256 as base64 text: the key of its session in memory. */
+function tokenKey(token: string): string {
+  return digestOf('sha256', token, 'base64')
+}
+
+/** The digest as stored in SQLite. */
+function digestBytes(key: string): Buffer {
+  return Buffer.from(key, 'base64')
+}
+
+interface LiveSession {
+  readonly account: Account
+  readonly lastUsedAt: number
+}
+
+// One per connection, whatever the number of Accounts on it: a session ended through one of
+// them is gone for all, and data_version tells only of other connections' commits.
+const sessionCaches = new WeakMap<Sqlite, SessionCache>()
+
+function sessionCacheOf(
+  sqlite: Sqlite,
+  limit: number,
+  dataVersion: Database.Statement<[], number>,
+): SessionCache {
+  let cache = sessionCaches.get(sqlite)
+  if (cache === undefined) {
+    cache = new SessionCache(limit, dataVersion)
+    sessionCaches.set(sqlite, cache)
+  }
+  return cache
+}
+
+/**
+ * Live sessions by digest, least recently used first. Every look-up first asks SQLite whether
+ * another connection has committed since the last one (a catalog import, another process ending
+ * a session): then nothing kept is trusted any more, and sessions are read again as needed.
+ */
+class SessionCache {
+  private readonly sessions = new Map<string, LiveSession>()
+  private version: number | undefined
+
+  constructor(
+    private readonly limit: number,
+    private readonly dataVersion: Database.Statement<[], number>,
+  ) {}
+
+  get(key: string): LiveSession | undefined {
+    const version = this.dataVersion.get()
+    if (version !== this.version) {
+      // Taken before any session is read again, so a commit after this look is seen next time.
+      this.sessions.clear()
+      this.version = version
+      return undefined
+    }
+    const session = this.sessions.get(key)
+    if (session !== undefined) {
+      this.sessions.delete(key)
+      this.sessions.set(key, session)
+    }
+    return session
+  }
+
+  set(key: string, session: LiveSession): void {
+    this.sessions.delete(key)
+    this.sessions.set(key, session)
+    if (this.sessions.size > this.limit) {
+      this.sessions.delete(this.sessions.keys().next().value!)
+    }
+  }
+
+  delete(key: string): void {
+    this.sessions.delete(key)
+  }
+
+  forgetAccount(uid: string): void {
+    for (const [key, session] of this.sessions) {
+      if (session.account.uid === uid) this.sessions.delete(key)
+    }
+  }
+
+  forgetUsedUntil(cutoff: number): void {
+    for (const [key, session] of this.sessions) {
+      if (session.lastUsedAt <= cutoff) this.sessions.delete(key)
+    }
+  }
 }
 
 function isUniqueViolation(error: unknown): boolean {
