@@ -74,8 +74,7 @@ describe('deferredScreen', () => {
     await act(() => vi.advanceTimersByTimeAsync(2000))
     expect(screen.getByText('Loading')).toBeVisible()
     await arrive()
-    // React holds a fallback on screen for a moment before it reveals what replaces it.
-    await act(() => vi.advanceTimersByTimeAsync(300))
+    // At once: no timer has to run for the fallback to give way.
     expect(screen.getByRole('button', { name: 'Home 0' })).toBeVisible()
     expect(load).toHaveBeenCalledTimes(3)
   })

@@ -1,4 +1,4 @@
-import { Suspense, use, type ComponentType, type ReactNode } from 'react'
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react'
 
 export interface DeferredScreen<P extends object> {
   (props: P): ReactNode
@@ -13,6 +13,10 @@ const retryDelaysMs = [500, 2000, 5000]
  * `prefetch`. Until it has arrived, `fallback` stands in its place. A failed download (a phone
  * that lost its connection) is tried again, less and less often, until it succeeds: the
  * fallback stays meanwhile, rather than the app falling over.
+ *
+ * The wait is plain state, not a suspended render: React holds a suspended boundary's fallback
+ * on screen for a further moment (300 ms) before it reveals what replaces it, and the first
+ * screen of a signed-in start must not wait that long behind a splash.
  */
 export function deferredScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -36,17 +40,21 @@ export function deferredScreen<P extends object>(
     return pending
   }
 
-  function Loaded(props: P): ReactNode {
-    const Screen = loaded ?? use(start())
-    return <Screen {...props} />
-  }
-  // The same tree before and after the code has come, so a shown screen is never remounted.
+  // The same component before and after the code has come, so a shown screen is never
+  // remounted by its parent.
   function Deferred(props: P): ReactNode {
-    return (
-      <Suspense fallback={fallback}>
-        <Loaded {...props} />
-      </Suspense>
-    )
+    const [Screen, setScreen] = useState(() => loaded)
+    useEffect(() => {
+      if (Screen !== undefined) return
+      let live = true
+      void start().then((component) => {
+        if (live) setScreen(() => component)
+      })
+      return () => {
+        live = false
+      }
+    }, [Screen])
+    return Screen === undefined ? fallback : <Screen {...props} />
   }
   return Object.assign(Deferred, { prefetch: () => start().then(() => undefined) })
 }
