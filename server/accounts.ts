@@ -15,8 +15,7 @@
 import { hash as digestOf, randomBytes } from 'node:crypto'
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2'
 import { commonPasswords } from './common_passwords'
-import type Database from 'better-sqlite3'
-import type { Sqlite } from './database'
+import { dataVersionOf, type Sqlite } from './database'
 import { ErrorReply } from './errors'
 
 export interface Account {
@@ -129,7 +128,6 @@ function statements(sqlite: Sqlite) {
          SELECT rowid FROM sessions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
     ),
     deleteExpired: sqlite.prepare<[number]>('DELETE FROM sessions WHERE last_used_at <= ?'),
-    dataVersion: sqlite.prepare<[], number>('PRAGMA data_version').pluck(),
   }
 }
 
@@ -166,7 +164,7 @@ export class Accounts {
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
     `)
     this.sql = statements(sqlite)
-    this.live = sessionCacheOf(sqlite, options.cachedSessions ?? 4096, this.sql.dataVersion)
+    this.live = sessionCacheOf(sqlite, options.cachedSessions ?? 4096)
     // Ready before the first sign-in, so that not even the first unknown address answers early.
     this.dummy().catch(() => (this.dummyHash = undefined))
   }
@@ -303,14 +301,10 @@ interface LiveSession {
 // them is gone for all, and data_version tells only of other connections' commits.
 const sessionCaches = new WeakMap<Sqlite, SessionCache>()
 
-function sessionCacheOf(
-  sqlite: Sqlite,
-  limit: number,
-  dataVersion: Database.Statement<[], number>,
-): SessionCache {
+function sessionCacheOf(sqlite: Sqlite, limit: number): SessionCache {
   let cache = sessionCaches.get(sqlite)
   if (cache === undefined) {
-    cache = new SessionCache(limit, dataVersion)
+    cache = new SessionCache(limit, () => dataVersionOf(sqlite))
     sessionCaches.set(sqlite, cache)
   }
   return cache
@@ -318,8 +312,9 @@ function sessionCacheOf(
 
 /**
  * Live sessions by digest, least recently used first. Every look-up first asks SQLite whether
- * another connection has committed since the last one (a catalog import, another process ending
- * a session): then nothing kept is trusted any more, and sessions are read again as needed.
+ * another connection has committed since the last look (a catalog import, another process ending
+ * a session), through the reading of data_version that the request's other reads share: then
+ * nothing kept is trusted any more, and sessions are read again as needed.
  */
 class SessionCache {
   private readonly sessions = new Map<string, LiveSession>()
@@ -327,11 +322,11 @@ class SessionCache {
 
   constructor(
     private readonly limit: number,
-    private readonly dataVersion: Database.Statement<[], number>,
+    private readonly dataVersion: () => number,
   ) {}
 
   get(key: string): LiveSession | undefined {
-    const version = this.dataVersion.get()
+    const version = this.dataVersion()
     if (version !== this.version) {
       // Taken before any session is read again, so a commit after this look is seen next time.
       this.sessions.clear()

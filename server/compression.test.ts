@@ -4,10 +4,10 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { Fields } from '../src/helpers/document_store'
-import { catalogFixture, orderDocument } from './access_cases'
+import { cartLine, catalogFixture, orderDocument } from './access_cases'
 import { AnswerCache } from './answer_cache'
 import { preferredEncoding } from './compression'
-import { type TestServer } from './testing'
+import { documentData, signUpFields, type TestServer } from './testing'
 import { testServersClosedAfterEach } from './test_servers'
 
 const { server, temporaryFolder } = testServersClosedAfterEach()
@@ -169,6 +169,45 @@ describe('kept answers', () => {
       })
     expect(ids((await ordersOf(owner.token)).body)).toEqual(['o1'])
     expect((await ordersOf(other.token)).statusCode).toBe(403)
+  })
+
+  it('of one document are read again after a write through the API, and after one by another connection', async () => {
+    const subject = await server()
+    subject.database.putAll(catalogFixture)
+    const { uid, token } = await subject.signUp()
+    const url = `/api/documents/users/${uid}`
+    const read = async () => documentData(await subject.request({ method: 'GET', url, token }))
+    expect(await read()).toBeNull()
+    subject.database.putAll([{ collection: 'users', id: uid, data: signUpFields(uid) }])
+    expect(await read()).toEqual(signUpFields(uid))
+    const added = await subject.request({
+      method: 'PATCH',
+      url,
+      token,
+      body: { addToArray: { cart: [cartLine()] } },
+    })
+    expect(added.statusCode).toBe(204)
+    expect((await read())?.cart).toEqual([cartLine()])
+    subject.database.putAll([{ collection: 'users', id: uid, data: signUpFields(uid, 'a@b.co') }])
+    expect(await read()).toEqual(signUpFields(uid, 'a@b.co'))
+  })
+
+  it('of one document are still given only to whom the rules let read it', async () => {
+    const subject = await server()
+    const owner = await subject.signUp()
+    const other = await subject.signUp()
+    subject.database.putAll([
+      { collection: 'orders', id: 'o1', data: { userId: owner.uid, id: 'o1' } },
+      { collection: 'users', id: owner.uid, data: signUpFields(owner.uid) },
+    ])
+    const read = (url: string, token?: string) =>
+      subject.request({ method: 'GET', url, ...(token !== undefined && { token }) })
+    for (const url of ['/api/documents/orders/o1', `/api/documents/users/${owner.uid}`]) {
+      expect((await read(url, owner.token)).statusCode).toBe(200)
+      expect((await read(url, other.token)).statusCode).toBe(403)
+      expect((await read(url)).statusCode).toBe(401)
+      expect((await read(url, owner.token)).statusCode).toBe(200)
+    }
   })
 
   it('keep the own orders of an account fresh after its checkout through the API', async () => {

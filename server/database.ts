@@ -83,12 +83,39 @@ const maxCachedQueries = 256
 
 const writesOf = new WeakMap<Sqlite, Map<string, number>>()
 
+const dataVersions = new WeakMap<Sqlite, () => number>()
+
+/**
+ * The connection's data_version: it changes whenever another connection (another process, a
+ * catalog import) has committed since it was last read. Reading it costs a read transaction, so
+ * one reading serves everything that runs before the next microtask. That is sound: every
+ * request served by the code that runs until then had arrived before the reading (new requests
+ * come only with I/O callbacks, and microtasks drain before the next one), so a commit it does
+ * not tell of was not there before the request either.
+ */
+export function dataVersionOf(sqlite: Sqlite): number {
+  let read = dataVersions.get(sqlite)
+  if (read === undefined) {
+    const statement = sqlite.prepare<[], number>('PRAGMA data_version').pluck()
+    let known: number | undefined
+    const forget = () => (known = undefined)
+    read = () => {
+      if (known === undefined) {
+        known = statement.get()!
+        queueMicrotask(forget)
+      }
+      return known
+    }
+    dataVersions.set(sqlite, read)
+  }
+  return read()
+}
+
 export class DocumentDatabase {
   private readonly getStatement: Database.Statement<[string, string], Row>
   private readonly upsertStatement: Database.Statement<[string, string, string]>
   private readonly deleteStatement: Database.Statement<[string, string]>
   private readonly queries = new Map<string, Database.Statement<unknown[], Row>>()
-  private readonly dataVersion: Database.Statement<[], number>
   /** Writes made through this connection, per collection, by any instance on it. */
   private readonly writes: Map<string, number>
 
@@ -114,7 +141,6 @@ export class DocumentDatabase {
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
     )
     this.deleteStatement = sqlite.prepare('DELETE FROM documents WHERE collection = ? AND id = ?')
-    this.dataVersion = sqlite.prepare<[], number>('PRAGMA data_version').pluck()
     this.writes = writesOf.get(sqlite) ?? new Map<string, number>()
     writesOf.set(sqlite, this.writes)
   }
@@ -125,7 +151,7 @@ export class DocumentDatabase {
    * catalog import in another process, say), which SQLite's data_version tells.
    */
   changeMark(collection: string): string {
-    return `${this.dataVersion.get()!}/${this.writes.get(collection) ?? 0}`
+    return `${dataVersionOf(this.sqlite)}/${this.writes.get(collection) ?? 0}`
   }
 
   private wrote(collection: string): void {

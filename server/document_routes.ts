@@ -148,17 +148,24 @@ export function documentRoutes(
     (request, reply) => {
       const collection = servedCollection(request.params.collection)
       const { id } = request.params
-      const stored = documents.getText(collection, id)
-      let parsed: Fields | undefined
+      // Kept like a list's answer, under a key no list's can take (ids hold no "{").
+      const key = `${collection}\n${id}`
+      const mark = documents.changeMark(collection)
+      let answer = answers.get(key, mark)
+      if (answer === undefined) {
+        // The stored text goes out as it is: no parse and no second serialisation.
+        const stored = documents.getText(collection, id)
+        answer = Buffer.from(`{"id":${JSON.stringify(id)},"data":${stored ?? 'null'}}`)
+        answers.set(key, mark, answer)
+      }
+      const kept = answer
+      let parsed: { readonly data: Fields | null } | undefined
       const current = () =>
-        stored === undefined ? undefined : (parsed ??= JSON.parse(stored) as Fields)
+        (parsed ??= JSON.parse(kept.toString()) as { data: Fields | null }).data ?? undefined
       if (!rules.canRead(request.caller, collection, { kind: 'get', id, current })) {
         throw refuse(request.caller)
       }
-      // The stored text goes out as it is: no parse and no second serialisation.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{"id":${JSON.stringify(id)},"data":${stored ?? 'null'}}`)
+      return reply.type('application/json; charset=utf-8').send(answer)
     },
   )
 
