@@ -74,22 +74,28 @@ describe('compressed API answers', () => {
     { accept: 'gzip, deflate, br', encoding: 'br' },
     { accept: 'gzip', encoding: 'gzip' },
     { accept: 'identity', encoding: undefined },
-  ])('answers a category of 100 products for "$accept" as $encoding', async (expected) => {
-    const subject = await server()
-    seed(subject, products(100))
-    const plain = await query(subject)
-    const answer = await query(subject, { 'accept-encoding': expected.accept })
-    expect(answer.statusCode).toBe(200)
-    expect(answer.headers['content-encoding']).toBe(expected.encoding)
-    expect(answer.headers.vary).toBe('accept-encoding')
-    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8')
-    expect(unpacked(answer)).toBe(plain.body)
-    expect(ids(plain.body)).toHaveLength(100)
-    if (expected.encoding !== undefined) {
-      expect(answer.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4)
-      expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length)
-    }
-  })
+  ])(
+    'answers a category of 100 products for "$accept" as $encoding, again and again',
+    async (expected) => {
+      const subject = await server()
+      seed(subject, products(100))
+      const plain = await query(subject)
+      expect(ids(plain.body)).toHaveLength(100)
+      // The first compresses the kept answer; the others are sent its kept copy.
+      for (let round = 0; round < 3; round++) {
+        const answer = await query(subject, { 'accept-encoding': expected.accept })
+        expect(answer.statusCode).toBe(200)
+        expect(answer.headers['content-encoding']).toBe(expected.encoding)
+        expect(answer.headers.vary).toBe('accept-encoding')
+        expect(answer.headers['content-type']).toBe('application/json; charset=utf-8')
+        expect(unpacked(answer)).toBe(plain.body)
+        if (expected.encoding !== undefined) {
+          expect(answer.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4)
+          expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length)
+        }
+      }
+    },
+  )
 
   it('leaves an answer under 1 KiB as it is', async () => {
     const subject = await server()

@@ -3,7 +3,8 @@
 // The built client's files are not compressed here; the build wrote their copies already.
 //
 // - One text or buffer is compressed off the event loop (zlib's thread pool); a buffer the
-//   answer cache hands out again is compressed once per encoding, not once per request.
+//   answer cache hands out again is compressed once per encoding, not once per request, and
+//   its copy then goes out at once.
 // - A streamed answer is piped through a compressor: it reads the next page only as fast as the
 //   client takes the compressed bytes, so a client that stops reading still holds up one page
 //   and the compressor's window, and destroying the connection ends the read of the pages.
@@ -90,16 +91,47 @@ export function compressor(encoding: Encoding) {
   return encoding === 'br' ? createBrotliCompress(brotliOptions) : createGzip(gzipOptions)
 }
 
-/** Compressed copies of buffers that are sent again and again, kept as long as the buffer is. */
-const copies = new WeakMap<Buffer, Partial<Record<Encoding, Promise<Buffer>>>>()
+/**
+ * Compressed copies of buffers that are sent again and again, kept as long as the buffer is:
+ * the copy under way, then the copy itself, so that a repeated answer goes out at once.
+ */
+const copies = new WeakMap<Buffer, Partial<Record<Encoding, Buffer | Promise<Buffer>>>>()
 
-function compressed(payload: Buffer, encoding: Encoding): Promise<Buffer> {
-  const known = copies.get(payload) ?? {}
-  copies.set(payload, known)
-  const copy = (known[encoding] ??= compressOnce[encoding](payload))
-  // A failed copy is made again next time rather than remembered.
-  copy.catch(() => delete known[encoding])
+function compressed(payload: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
+  let known = copies.get(payload)
+  if (known === undefined) {
+    known = {}
+    copies.set(payload, known)
+  }
+  const kept = known[encoding]
+  if (kept !== undefined) return kept
+  const copy = compressOnce[encoding](payload)
+  known[encoding] = copy
+  copy.then(
+    (made) => (known[encoding] = made),
+    // A failed copy is made again next time rather than remembered.
+    () => delete known[encoding],
+  )
   return copy
+}
+
+// The few Accept-Encoding values browsers send, each worked out once; a client that makes up
+// new ones only keeps emptying this.
+const encodings = new Map<string, Encoding | null>()
+const maxRememberedEncodings = 64
+const maxRememberedLength = 256
+
+function encodingFor(header: string | string[] | undefined): Encoding | undefined {
+  if (typeof header !== 'string' || header.length > maxRememberedLength) {
+    return preferredEncoding(header)
+  }
+  let known = encodings.get(header)
+  if (known === undefined) {
+    if (encodings.size >= maxRememberedEncodings) encodings.clear()
+    known = preferredEncoding(header) ?? null
+    encodings.set(header, known)
+  }
+  return known ?? undefined
 }
 
 function isReadable(payload: unknown): payload is Readable {
@@ -129,7 +161,7 @@ export function compressAnswers(app: FastifyInstance, settings: CompressionSetti
       if (!Buffer.isBuffer(body) && !isReadable(body)) return done(null, payload)
       // Whatever is chosen for this client, another client may be answered otherwise.
       void reply.header('vary', 'accept-encoding')
-      const encoding = preferredEncoding(request.headers['accept-encoding'])
+      const encoding = encodingFor(request.headers['accept-encoding'])
       if (encoding === undefined) return done(null, body)
       if (isReadable(body)) {
         void reply.header('content-encoding', encoding).removeHeader('content-length')
@@ -140,13 +172,13 @@ export function compressAnswers(app: FastifyInstance, settings: CompressionSetti
           pipeline(body, compressor(encoding), () => undefined),
         )
       }
-      compressed(body, encoding).then(
-        (copy) => {
-          void reply.header('content-encoding', encoding).removeHeader('content-length')
-          done(null, copy)
-        },
-        () => done(null, body),
-      )
+      const send = (copy: Buffer) => {
+        void reply.header('content-encoding', encoding).removeHeader('content-length')
+        done(null, copy)
+      }
+      const copy = compressed(body, encoding)
+      if (Buffer.isBuffer(copy)) return send(copy)
+      copy.then(send, () => done(null, body))
     },
   )
 }

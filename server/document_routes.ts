@@ -74,13 +74,18 @@ export function documentRoutes(
     next()
   }
 
-  function sendPages(reply: FastifyReply, collection: string, read: DocumentRead): FastifyReply {
+  // The handlers send and return nothing: a returned reply is awaited as a promise, which costs
+  // a listener on the connection per request.
+  function sendPages(reply: FastifyReply, collection: string, read: DocumentRead): void {
     void reply.type('application/json; charset=utf-8')
     // Taken before the read: a write in between makes the kept answer stale at once.
     const mark = documents.changeMark(collection)
     const key = `${collection}\n${JSON.stringify(read)}`
     const kept = answers.get(key, mark)
-    if (kept !== undefined) return reply.send(kept)
+    if (kept !== undefined) {
+      void reply.send(kept)
+      return
+    }
     const readPage = (after: PageCursor | undefined) =>
       documents.readPage(collection, read, after, answerPageBytes)
     const first = readPage(undefined)
@@ -90,9 +95,10 @@ export function documentRoutes(
     if (first.next === undefined) {
       const body = Buffer.from([...answer].join(''))
       answers.set(key, mark, body)
-      return reply.send(body)
+      void reply.send(body)
+      return
     }
-    return reply.send(Readable.from(answer, { objectMode: false, highWaterMark: 64 * 1024 }))
+    void reply.send(Readable.from(answer, { objectMode: false, highWaterMark: 64 * 1024 }))
   }
 
   function writeContext(): WriteContext {
@@ -118,7 +124,7 @@ export function documentRoutes(
     (request, reply) => {
       const collection = servedCollection(request.params.collection)
       if (!rules.canRead(request.caller, collection, { kind: 'list' })) throw refuse(request.caller)
-      return sendPages(reply, collection, { kind: 'list' })
+      sendPages(reply, collection, { kind: 'list' })
     },
   )
 
@@ -138,7 +144,7 @@ export function documentRoutes(
         'equals' in query
           ? { kind: 'equals', field: query.equals.field, value: query.equals.value }
           : { kind: 'range', ...query.range }
-      return sendPages(reply, collection, read)
+      sendPages(reply, collection, read)
     },
   )
 
@@ -165,7 +171,7 @@ export function documentRoutes(
       if (!rules.canRead(request.caller, collection, { kind: 'get', id, current })) {
         throw refuse(request.caller)
       }
-      return reply.type('application/json; charset=utf-8').send(answer)
+      void reply.type('application/json; charset=utf-8').send(answer)
     },
   )
 
@@ -183,7 +189,7 @@ export function documentRoutes(
       documents.write(collection, id, (current) =>
         decide(actor, collection, { kind: 'put', id, current, next, changed: Object.keys(next) }),
       )
-      return reply.code(204).send()
+      void reply.code(204).send()
     },
   )
 
@@ -207,7 +213,7 @@ export function documentRoutes(
         const next = applyChange(current, change)
         return decide(actor, collection, { kind: 'patch', id, current, next, changed })
       })
-      return reply.code(204).send()
+      void reply.code(204).send()
     },
   )
   done()
