@@ -2,7 +2,6 @@
 // tests use the same frame with memory adapters.
 import type { ReactNode } from 'react'
 import CssBaseline from '@mui/material/CssBaseline'
-import { ThemeProvider } from '@mui/material/styles'
 import type { Backend } from './helpers/backend'
 import { MessageBarHost } from './helpers/message_bar'
 import { OrderServices } from './helpers/order'
@@ -16,7 +15,7 @@ import { Status, UserProvider } from './providers/user'
 import { onboarding as Onboarding } from './screens/onboarding'
 import { HomePage } from './screens/later_screens'
 import { Splash } from './screens/splash'
-import { theme } from './theme'
+import { ThemeProvider } from './theme_provider'
 
 /**
  * The five holders, made once, in this order; each starts its own first work (the account
@@ -57,7 +56,7 @@ export interface AppFrameProps {
 
 export function AppFrame({ holders, services }: AppFrameProps): ReactNode {
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider>
       <CssBaseline />
       <ProviderScope holders={holders} services={services}>
         <MessageBarHost>

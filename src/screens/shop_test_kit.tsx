@@ -4,7 +4,6 @@
 import { useEffect, type ReactNode } from 'react'
 import { act, render, screen } from '@testing-library/react'
 import CssBaseline from '@mui/material/CssBaseline'
-import { ThemeProvider } from '@mui/material/styles'
 import { createHolders } from '../app_frame'
 import { MemoryAuthService } from '../helpers/auth/memory_auth'
 import type { AuthService } from '../helpers/auth/auth_service'
@@ -21,7 +20,7 @@ import { ProviderScope } from '../providers/change_notifier'
 import type { ProductProvider } from '../providers/product'
 import type { RestaurantProvider } from '../providers/restaurant'
 import type { UserProvider } from '../providers/user'
-import { theme } from '../theme'
+import { ThemeProvider } from '../theme_provider'
 import { prefetchAccountScreens } from './later_screens'
 
 export const amina = { uid: 'u1', email: 'amina@example.com', password: 'secret-pass' }
@@ -202,7 +201,7 @@ export function ScreenFrame({
   readonly children: ReactNode
 }): ReactNode {
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider>
       <CssBaseline />
       <ProviderScope holders={holders} {...(services === undefined ? {} : { services })}>
         <MessageBarHost>
