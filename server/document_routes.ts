@@ -157,19 +157,20 @@ export function documentRoutes(
       // Kept like a list's answer, under a key no list's can take (ids hold no "{").
       const key = `${collection}\n${id}`
       const mark = documents.changeMark(collection)
-      let answer = answers.get(key, mark)
-      if (answer === undefined) {
-        // The stored text goes out as it is: no parse and no second serialisation.
-        const stored = documents.getText(collection, id)
-        answer = Buffer.from(`{"id":${JSON.stringify(id)},"data":${stored ?? 'null'}}`)
-        answers.set(key, mark, answer)
-      }
-      const kept = answer
-      let parsed: { readonly data: Fields | null } | undefined
-      const current = () =>
-        (parsed ??= JSON.parse(kept.toString()) as { data: Fields | null }).data ?? undefined
+      const kept = answers.get(key, mark)
+      const stored = kept === undefined ? documents.getText(collection, id) : undefined
+      let parsed: Fields | undefined
+      const current = () => (parsed ??= storedFields(kept, stored))
       if (!rules.canRead(request.caller, collection, { kind: 'get', id, current })) {
         throw refuse(request.caller)
+      }
+      let answer = kept
+      if (answer === undefined) {
+        // The stored text goes out as it is: no parse and no second serialisation. Only a
+        // document someone may read is kept, so no one can fill the cache with refusals or
+        // with ids that name nothing.
+        answer = Buffer.from(`{"id":${JSON.stringify(id)},"data":${stored ?? 'null'}}`)
+        if (stored !== undefined) answers.set(key, mark, answer)
       }
       void reply.type('application/json; charset=utf-8').send(answer)
     },
@@ -217,6 +218,12 @@ export function documentRoutes(
     },
   )
   done()
+}
+
+/** The fields of a document, from its kept answer (kept only when it exists) or stored text. */
+function storedFields(kept: Buffer | undefined, stored: string | undefined): Fields | undefined {
+  if (kept !== undefined) return (JSON.parse(kept.toString()) as { data: Fields }).data
+  return stored === undefined ? undefined : (JSON.parse(stored) as Fields)
 }
 
 function refusalOf(actor: Actor, verdict: Exclude<WriteVerdict, { allowed: true }>): ErrorReply {
