@@ -73,6 +73,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       catalogPreloads(config.backend === 'local' ? config.apiBase : undefined),
+      manifestAfterFirstPaint(),
       precompress(),
     ],
     server: { proxy: { '/api': 'http://127.0.0.1:8080', '/catalog': 'http://127.0.0.1:8080' } },
@@ -107,6 +108,29 @@ function catalogPreloads(apiBase: string | undefined): Plugin {
             },
             injectTo: 'head',
           })),
+  }
+}
+
+/**
+ * Takes the web app manifest's link out of the app's page; start-up adds it once the first screen
+ * has been painted (src/start_first_screen.ts). Linked from the page, the manifest and the icon
+ * it names are fetched at once, beside the first screen's script and picture, for an install
+ * prompt that comes later anyway.
+ */
+function manifestAfterFirstPaint(): Plugin {
+  let appPage = false
+  return {
+    name: 'manifest-after-first-paint',
+    apply: 'build',
+    // After the PWA plugin, which links the manifest in a late transform of its own.
+    enforce: 'post',
+    configResolved(resolved) {
+      appPage = resolve(resolved.root) === resolve(fileURLToPath(new URL('.', import.meta.url)))
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => (appPage ? html.replace(/<link rel="manifest"[^>]*>/, '') : html),
+    },
   }
 }
 

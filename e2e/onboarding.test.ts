@@ -21,7 +21,13 @@ describe.skipIf(chromiumPath === undefined)('first start on a phone', () => {
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US')
     await heading('Eat Organic Every Day').waitFor()
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#f44336')
-    expect(await page.locator('link[rel="manifest"]').count()).toBe(1)
+    // Linked once the first screen has been painted, and served.
+    await expect.poll(() => page.locator('link[rel="manifest"]').count()).toBe(1)
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href
+      return ((await (await fetch(href)).json()) as { name: string }).name
+    })
+    expect(manifest).toBe('Yumora')
 
     const question = page.getByRole('button', { name: /Ready Order from/ })
     expect(await question.textContent()).toBe('Ready Order from  Restaurant ?')

@@ -1,9 +1,14 @@
 // Starts the first screen's downloads with the browser's own storage; main.tsx imports this
 // module first, so that it runs before the rest of the app has been evaluated.
+import { afterFirstPaint } from './helpers/after_first_paint'
 import { browserStorage } from './helpers/api_client'
-import { prefetchFirstScreen } from './start_hints'
+import { linkManifest, prefetchFirstScreen } from './start_hints'
 
 prefetchFirstScreen({
   storage: browserStorage(),
   loadHomePage: () => import('./widgets/home_page'),
 })
+
+// The build takes the manifest's link out of the page, so that it does not compete with the
+// first screen; an install prompt needs it only later.
+afterFirstPaint(() => linkManifest(document, `${import.meta.env.BASE_URL}manifest.webmanifest`))

@@ -1,6 +1,7 @@
+// @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
 import { sessionStorageKey } from './helpers/api_client'
-import { prefetchFirstScreen } from './start_hints'
+import { linkManifest, prefetchFirstScreen } from './start_hints'
 
 describe('the first screen fetched at start-up', () => {
   const remembered = JSON.stringify({ uid: 'u1', email: 'ada@example.com', token: 't' })
@@ -37,5 +38,15 @@ describe('the first screen fetched at start-up', () => {
     } finally {
       process.off('unhandledRejection', unhandled)
     }
+  })
+})
+
+describe('the manifest linked after the first paint', () => {
+  it('is linked once, however often it is asked for', () => {
+    const page = document.implementation.createHTMLDocument('app')
+    linkManifest(page, '/manifest.webmanifest')
+    linkManifest(page, '/manifest.webmanifest')
+    const links = page.head.querySelectorAll<HTMLLinkElement>('link[rel="manifest"]')
+    expect([...links].map((link) => link.getAttribute('href'))).toEqual(['/manifest.webmanifest'])
   })
 })

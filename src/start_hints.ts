@@ -27,3 +27,12 @@ export function prefetchFirstScreen({
   loadHomePage().catch(() => undefined)
   return 'home'
 }
+
+/** Links the web app manifest from the page, unless it is linked already. */
+export function linkManifest(document: Document, href: string): void {
+  if (document.querySelector('link[rel="manifest"]') !== null) return
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = href
+  document.head.append(link)
+}
