@@ -9,3 +9,10 @@ configure({ asyncUtilTimeout: 10_000 })
 afterEach(() => {
   cleanup()
 })
+
+// Some screen tests talk to a real local server that runs in this same process. jsdom puts the
+// window's ArrayBuffer in place of Node's, so the server's answers held as Node Buffers would
+// not count as binary for Fastify and would go out JSON-encoded; Node's own is put back.
+const nodeArrayBuffer = (Object.getPrototypeOf(Buffer.alloc(0).buffer) as { constructor: unknown })
+  .constructor as typeof ArrayBuffer
+globalThis.ArrayBuffer = nodeArrayBuffer
