@@ -278,10 +278,13 @@ function record(
         response.on('data', (chunk: Buffer) => chunks.push(chunk))
         response.on('error', reject)
         response.on('end', () => {
+          // Every header the API sent (its security headers too), but those Node writes for
+          // each answer itself: the same bytes on the wire, not only the same body.
+          const perAnswer = new Set(['content-length', 'date', 'connection', 'keep-alive'])
           const headers: Record<string, string> = {}
-          for (const name of ['content-type', 'content-encoding', 'vary', 'cache-control']) {
-            const value = response.headers[name]
-            if (typeof value === 'string') headers[name] = value
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (perAnswer.has(name) || value === undefined) continue
+            headers[name] = Array.isArray(value) ? value.join(', ') : value
           }
           resolve({
             method: sample.method,
@@ -613,7 +616,7 @@ async function measureReads(durationSeconds: number): Promise<void> {
     )
   }
   console.log(
-    '\n"same bytes": a bare Fastify route answering the case\'s bytes from memory (a write: its 204), ' +
+    '\n"same bytes": a bare Fastify route answering the case\'s bytes (headers and body) from memory (a write: its 204), ' +
       'on this machine in this run; ratio = req/s ÷ same-bytes req/s (goal for reads: at least 0.5×).',
   )
   if (figures.some((f) => f.failures > 0)) {
