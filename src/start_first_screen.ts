@@ -6,6 +6,7 @@ import { linkManifest, prefetchFirstScreen } from './start_hints'
 
 prefetchFirstScreen({
   storage: browserStorage(),
+  document,
   loadHomePage: () => import('./widgets/home_page'),
 })
 

@@ -1,19 +1,35 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
+import { bannerImages } from './config'
 import { sessionStorageKey } from './helpers/api_client'
 import { linkManifest, prefetchFirstScreen } from './start_hints'
 
 describe('the first screen fetched at start-up', () => {
   const remembered = JSON.stringify({ uid: 'u1', email: 'ada@example.com', token: 't' })
 
+  const preloads = (page: Document) =>
+    [...page.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map((link) => ({
+      as: link.getAttribute('as'),
+      href: link.getAttribute('href'),
+      priority: link.getAttribute('fetchpriority'),
+    }))
+
   it.each([
-    { name: 'a remembered sign-in', stored: remembered, expected: 'home', loads: 1 },
-    { name: 'a first start', stored: null, expected: 'onboarding', loads: 0 },
-  ])('$name: the $expected', ({ stored, expected, loads }) => {
+    {
+      name: 'a remembered sign-in',
+      stored: remembered,
+      expected: 'home',
+      loads: 1,
+      pictures: [{ as: 'image', href: bannerImages[0]!.src, priority: 'high' }],
+    },
+    { name: 'a first start', stored: null, expected: 'onboarding', loads: 0, pictures: [] },
+  ])('$name: the $expected', ({ stored, expected, loads, pictures }) => {
     const loadHomePage = vi.fn(() => Promise.resolve())
     const storage = { getItem: (key: string) => (key === sessionStorageKey ? stored : null) }
-    expect(prefetchFirstScreen({ storage, loadHomePage })).toBe(expected)
+    const page = document.implementation.createHTMLDocument('app')
+    expect(prefetchFirstScreen({ storage, document: page, loadHomePage })).toBe(expected)
     expect(loadHomePage).toHaveBeenCalledTimes(loads)
+    expect(preloads(page)).toEqual(pictures)
   })
 
   it('takes storage that refuses to be read as a first start', () => {
@@ -23,7 +39,7 @@ describe('the first screen fetched at start-up', () => {
         throw new DOMException('denied', 'SecurityError')
       },
     }
-    expect(prefetchFirstScreen({ storage, loadHomePage })).toBe('onboarding')
+    expect(prefetchFirstScreen({ storage, document, loadHomePage })).toBe('onboarding')
     expect(loadHomePage).not.toHaveBeenCalled()
   })
 
@@ -32,7 +48,11 @@ describe('the first screen fetched at start-up', () => {
     process.on('unhandledRejection', unhandled)
     try {
       const storage = { getItem: () => remembered }
-      prefetchFirstScreen({ storage, loadHomePage: () => Promise.reject(new Error('offline')) })
+      prefetchFirstScreen({
+        storage,
+        document,
+        loadHomePage: () => Promise.reject(new Error('offline')),
+      })
       await new Promise((resolve) => setTimeout(resolve, 10))
       expect(unhandled).not.toHaveBeenCalled()
     } finally {

@@ -1,12 +1,14 @@
 // What the first screen will need, asked for the moment the app's code starts to run, before
 // the rest of it has been evaluated. When a sign-in is remembered from an earlier run, the home
-// page comes next: its code is fetched at once, beside the check of the sign-in, instead of
-// once the check has come back. A first start fetches nothing here: its onboarding comes with
-// the entry script, and index.html preloads the first slide.
+// page comes next: its code and its first banner are fetched at once, beside the check of the
+// sign-in, instead of once the check has come back. A first start fetches nothing here: its
+// onboarding comes with the entry script, and index.html preloads the first slide.
+import { bannerImages } from './config'
 import { sessionStorageKey, type KeyValueStorage } from './helpers/api_client'
 
 export interface StartHintsContext {
   readonly storage: Pick<KeyValueStorage, 'getItem'>
+  readonly document: Document
   /** Starts the download of the home page's code. */
   readonly loadHomePage: () => Promise<unknown>
 }
@@ -14,6 +16,7 @@ export interface StartHintsContext {
 /** Starts the downloads of the expected first screen; says which screen that is. */
 export function prefetchFirstScreen({
   storage,
+  document,
   loadHomePage,
 }: StartHintsContext): 'home' | 'onboarding' {
   let remembered: string | null = null
@@ -25,6 +28,17 @@ export function prefetchFirstScreen({
   if (remembered === null) return 'onboarding'
   // A failed download is tried again when the home page is shown.
   loadHomePage().catch(() => undefined)
+  // The largest picture of the home page's first screen.
+  const banner = bannerImages[0]
+  if (banner !== undefined) {
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.href = banner.src
+    // As attributes: not every browser reflects these two properties yet.
+    link.setAttribute('as', 'image')
+    link.setAttribute('fetchpriority', 'high')
+    document.head.append(link)
+  }
   return 'home'
 }
 

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react'
-import { preload } from 'react-dom'
 import { styled } from '@mui/material/styles'
 import { bannerImages, type BannerImage } from '../config'
 import { prefersReducedMotion } from './fade_in_picture'
@@ -10,11 +9,6 @@ import { PageController, PageView, ease } from './page_view'
 export const bannerAdvanceMs = 3000
 /** How long the slide to the next picture takes. */
 export const bannerSlideMs = 300
-
-// The first banner is the largest picture of the home page's first screen: its download starts
-// as soon as this code arrives, while the page is still being built.
-const firstBanner = bannerImages[0]
-if (firstBanner !== undefined) preload(firstBanner.src, { as: 'image', fetchPriority: 'high' })
 
 /** The home page's promotional carousel, with the pictures the app is configured with. */
 export function banner(): ReactNode {
