@@ -44,13 +44,10 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // The API and catalog answers must always be fresh; only the app itself is cached.
           navigateFallbackDenylist: [/^\/api\//],
-          // The shell: the page, its scripts and styles, and the ASCII and Latin faces of the
-          // font. The Latin Extended faces are fetched only by a page that shows such letters.
-          globPatterns: [
-            '**/*.{js,css,html}',
-            'assets/open-sans-ascii-[4-7]00-normal-*.woff2',
-            'assets/open-sans-latin-[4-7]00-normal-*.woff2',
-          ],
+          // The shell: the page, its scripts and styles, and the ASCII faces of the font. The
+          // Latin and Latin Extended faces are fetched (and then cached, below) only by a page
+          // that shows such letters.
+          globPatterns: ['**/*.{js,css,html}', 'assets/open-sans-ascii-[4-7]00-normal-*.woff2'],
           runtimeCaching: [
             {
               // Shipped and catalog pictures keep their names when they change: shown from the
