@@ -322,6 +322,10 @@ describe('live sessions kept in memory', () => {
 
 describe('sign-in and sign-up limits', () => {
   const briefly = { max: 3, windowMs: 400 }
+  // The windows run on this clock, not the machine's: a slow password check on a loaded machine
+  // must not let an attempt leave its window before the test says so.
+  let clock = 0
+  const now = () => clock
   const from = (client: string) => ({ remoteAddress: client })
   const signInFrom = (subject: TestServer, client: string, email: string, password = passphrase) =>
     subject.request({
@@ -332,7 +336,8 @@ describe('sign-in and sign-up limits', () => {
     })
 
   it('refuses a client that keeps guessing one address, while the right password from any other client gets in', async () => {
-    const subject = await server({ limits: { signIn: { perAddressAndClient: briefly } } })
+    clock = Date.now()
+    const subject = await server({ limits: { signIn: { perAddressAndClient: briefly } }, now })
     await signUp(subject, 'alia@example.com')
     for (let attempt = 0; attempt < 3; attempt++) {
       const guess = await signInFrom(subject, '10.0.0.66', 'Alia@example.com', 'a wrong passphrase')
@@ -346,12 +351,13 @@ describe('sign-in and sign-up limits', () => {
     expect((await signInFrom(subject, '10.0.0.7', 'alia@example.com')).statusCode).toBe(200)
     // The guessing client may still try other addresses until its own limit.
     expect((await signInFrom(subject, '10.0.0.66', 'b@example.com')).statusCode).toBe(400)
-    await new Promise((resolve) => setTimeout(resolve, briefly.windowMs + 100))
+    clock += briefly.windowMs + 1
     expect((await signInFrom(subject, '10.0.0.66', 'alia@example.com')).statusCode).toBe(200)
   })
 
   it('limits failed sign-ins per client across addresses', async () => {
-    const subject = await server({ limits: { signIn: { perClient: briefly } } })
+    clock = Date.now()
+    const subject = await server({ limits: { signIn: { perClient: briefly } }, now })
     for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
       expect((await signIn(subject, email)).statusCode).toBe(400)
     }
@@ -360,8 +366,10 @@ describe('sign-in and sign-up limits', () => {
   })
 
   it('never counts a correct sign-in, not even many at once, and locks nobody out with them', async () => {
+    clock = Date.now()
     const subject = await server({
       limits: { signIn: { perAddressAndClient: briefly, perClient: briefly } },
+      now,
     })
     await signUp(subject, 'alia@example.com')
     for (let attempt = 0; attempt < 6; attempt++) {
@@ -421,7 +429,8 @@ describe('sign-in and sign-up limits', () => {
   })
 
   it('limits sign-ups per client', async () => {
-    const subject = await server({ limits: { signUpPerClient: briefly } })
+    clock = Date.now()
+    const subject = await server({ limits: { signUpPerClient: briefly }, now })
     for (const email of ['a@example.com', 'b@example.com', 'not an address']) {
       expect((await signUp(subject, email)).statusCode).toBe(email.includes('@') ? 200 : 400)
     }
