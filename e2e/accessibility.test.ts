@@ -8,6 +8,7 @@ import {
   button,
   cartRows,
   catalogProduct,
+  closeCartToHomeFromSearch,
   field,
   fillRegistration,
   logOut,
@@ -17,6 +18,7 @@ import {
   openDrawer,
   openOrders,
   openProduct,
+  openRestaurantOfCard,
   resultsScreen,
   search,
   seeMessage,
@@ -90,11 +92,7 @@ describe.skipIf(chromiumPath === undefined)('accessibility on a phone', () => {
     await button(page, 'Desserts').tap()
     await text(page, 'Tiramisu').waitFor()
     await scan('category')
-    await page
-      .getByTestId('product-card')
-      .filter({ visible: true, hasText: 'Tiramisu' })
-      .getByRole('button', { name: 'Roma House', exact: true })
-      .tap()
+    await openRestaurantOfCard(page, { name: 'Tiramisu' }, 'Roma House')
     await text(page, 'Book Now').waitFor()
     await scan('restaurant')
     await button(page, 'Close').tap()
@@ -128,11 +126,7 @@ describe.skipIf(chromiumPath === undefined)('accessibility on a phone', () => {
     await text(page, 'Your cart is empty').waitFor()
     await scan('cart, empty')
     await page.keyboard.press('Escape')
-    await button(page, 'Close').tap()
-    await button(page, 'Close').tap()
-    await resultsScreen(page).waitFor()
-    await button(page, 'Close').tap()
-    await onHome(page)
+    await closeCartToHomeFromSearch(page)
 
     await button(page, 'product').tap()
     await button(page, 'Back').waitFor()

@@ -187,6 +187,31 @@ export async function openDrawer(page: Page): Promise<Locator> {
   return drawer
 }
 
+/** Taps the restaurant's name on a product's card in the list on top, opening its page. */
+export async function openRestaurantOfCard(
+  page: Page,
+  product: Pick<CatalogProduct, 'name'>,
+  restaurant: string,
+): Promise<void> {
+  await page
+    .getByTestId('product-card')
+    .filter({ visible: true, hasText: product.name })
+    .getByRole('button', { name: restaurant, exact: true })
+    .tap()
+}
+
+/**
+ * From the cart opened over a found product's details: closes the cart, the details and the
+ * search results, and waits for the home page.
+ */
+export async function closeCartToHomeFromSearch(page: Page): Promise<void> {
+  await button(page, 'Close').tap()
+  await button(page, 'Close').tap()
+  await resultsScreen(page).waitFor()
+  await button(page, 'Close').tap()
+  await onHome(page)
+}
+
 /** Opens the orders list from the drawer. */
 export async function openOrders(page: Page): Promise<void> {
   await (await openDrawer(page)).getByText('My orders', { exact: true }).tap()

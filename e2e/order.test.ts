@@ -9,6 +9,7 @@ import {
   cartRows,
   cartTotal,
   catalogProduct,
+  closeCartToHomeFromSearch,
   fillRegistration,
   newAccount,
   onHome,
@@ -18,7 +19,6 @@ import {
   openProduct,
   orderDate,
   register,
-  resultsScreen,
   seeMessage,
   signedIn,
   text,
@@ -119,11 +119,7 @@ describe.skipIf(chromiumPath === undefined)('ordering on a phone', () => {
     })
 
     // Back to the storefront, and to the orders from the drawer.
-    await button(page, 'Close').tap()
-    await button(page, 'Close').tap()
-    await resultsScreen(page).waitFor()
-    await button(page, 'Close').tap()
-    await onHome(page)
+    await closeCartToHomeFromSearch(page)
     await openOrders(page)
     await text(page, 'Orders').waitFor()
     const total = page.getByText(/^\s*QAR \d+$/).filter({ visible: true })

@@ -12,6 +12,7 @@ import {
   field,
   onHome,
   openAsVisitor,
+  openRestaurantOfCard,
   productCard,
   resultsScreen,
   search,
@@ -53,8 +54,7 @@ describe.skipIf(chromiumPath === undefined)('the storefront on a phone', () => {
     )
 
     // Tiramisu comes from Roma House: its name on the card opens that restaurant's page.
-    const tiramisu = page.getByTestId('product-card').filter({ hasText: 'Tiramisu' })
-    await tiramisu.getByRole('button', { name: 'Roma House', exact: true }).tap()
+    await openRestaurantOfCard(page, { name: 'Tiramisu' }, 'Roma House')
     await text(page, 'Book Now').waitFor()
     await text(page, 'Roma House').first().waitFor()
     await text(page, 'Open').waitFor()

@@ -10,15 +10,16 @@ import {
   button,
   cartRows,
   catalogProduct,
+  closeCartToHomeFromSearch,
   onHome,
   openAsVisitor,
   openCart,
   openDrawer,
   openOrders,
   openProduct,
+  openRestaurantOfCard,
   productCard,
   register,
-  resultsScreen,
   search,
   seeMessage,
   settled,
@@ -63,11 +64,7 @@ try {
   await button(page, 'Desserts').tap()
   await productCard(page, { name: 'Kunafa' }).waitFor()
   await shoot(page, 'category')
-  await page
-    .getByTestId('product-card')
-    .filter({ visible: true, hasText: 'Kunafa' })
-    .getByRole('button', { name: 'Sweet Pearl', exact: true })
-    .tap()
+  await openRestaurantOfCard(page, { name: 'Kunafa' }, 'Sweet Pearl')
   await text(page, 'Book Now').waitFor()
   await shoot(page, 'restaurant')
   await button(page, 'Close').tap()
@@ -93,11 +90,7 @@ try {
   await shoot(page, 'cart-checkout')
   await button(page, 'Accept').tap()
   await seeMessage(page, 'Order created!')
-  await button(page, 'Close').tap()
-  await button(page, 'Close').tap()
-  await resultsScreen(page).waitFor()
-  await button(page, 'Close').tap()
-  await onHome(page)
+  await closeCartToHomeFromSearch(page)
   await openOrders(page)
   await text(page, 'Some random description').waitFor()
   await shoot(page, 'orders')

@@ -106,6 +106,12 @@ describe('CategoryWidget', () => {
 })
 
 describe('Featured and SpecialDishes', () => {
+  const longCatalog = Object.fromEntries(
+    Array.from({ length: 1000 }, (_, n) => [
+      `p${n}`,
+      productDocument({ id: n, name: `Dish ${n}` }),
+    ]),
+  )
   const products = {
     p1: productDocument({ id: 1, name: 'Pizza Roma', rating: 1, price: 25 }),
     p2: productDocument({ id: 2, name: 'A very long name '.repeat(5), rating: null, price: 9 }),
@@ -165,13 +171,7 @@ describe('Featured and SpecialDishes', () => {
 
   it('makes only the cards in view (and a few beside them) of a long catalog', async () => {
     onTestFinished(layOutAsPhone(360))
-    const many = Object.fromEntries(
-      Array.from({ length: 1000 }, (_, n) => [
-        `p${n}`,
-        productDocument({ id: n, name: `Dish ${n}` }),
-      ]),
-    )
-    await start(<Featured />, { catalog: { products: many } })
+    await start(<Featured />, { catalog: { products: longCatalog } })
     const cards = screen.getAllByTestId('row-card')
     expect(cards.length).toBeGreaterThan(1)
     expect(cards.length).toBeLessThan(10)
@@ -196,13 +196,7 @@ describe('Featured and SpecialDishes', () => {
     vi.stubGlobal('innerWidth', 420)
     const restore = layOutAsPhone(0)
     onTestFinished(restore)
-    const many = Object.fromEntries(
-      Array.from({ length: 1000 }, (_, n) => [
-        `p${n}`,
-        productDocument({ id: n, name: `Dish ${n}` }),
-      ]),
-    )
-    await start(<Featured />, { catalog: { products: many } })
+    await start(<Featured />, { catalog: { products: longCatalog } })
     // Before any report: the cards of a 420 px wide screen, and two beyond.
     expect(screen.getAllByTestId('row-card')).toHaveLength(4)
     restore()
@@ -213,13 +207,7 @@ describe('Featured and SpecialDishes', () => {
 
   it('makes the cards that a scroll along the row brings into view, and drops the others', async () => {
     onTestFinished(layOutAsPhone(360))
-    const many = Object.fromEntries(
-      Array.from({ length: 1000 }, (_, n) => [
-        `p${n}`,
-        productDocument({ id: n, name: `Dish ${n}` }),
-      ]),
-    )
-    const { products } = await start(<Featured />, { catalog: { products: many } })
+    const { products } = await start(<Featured />, { catalog: { products: longCatalog } })
     const nameAt = (index: number) => products.products[index]!.name ?? ''
     const row = screen.getByTestId('product-row')
     Object.defineProperty(row, 'scrollLeft', { configurable: true, value: 500 * 210 + 5 })
