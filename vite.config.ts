@@ -84,12 +84,11 @@ export default defineConfig(({ mode }) => {
  * and the holders' requests are answered from them.
  */
 function catalogPreloads(apiBase: string | undefined): Plugin {
-  // Only the app's own page: npm run lighthouse builds a bare page with this config too.
   let appPage = false
   return {
     name: 'catalog-preloads',
     configResolved(resolved) {
-      appPage = resolve(resolved.root) === resolve(fileURLToPath(new URL('.', import.meta.url)))
+      appPage = isAppPage(resolved.root)
     },
     transformIndexHtml: () =>
       apiBase === undefined || !appPage
@@ -122,13 +121,21 @@ function manifestAfterFirstPaint(): Plugin {
     // After the PWA plugin, which links the manifest in a late transform of its own.
     enforce: 'post',
     configResolved(resolved) {
-      appPage = resolve(resolved.root) === resolve(fileURLToPath(new URL('.', import.meta.url)))
+      appPage = isAppPage(resolved.root)
     },
     transformIndexHtml: {
       order: 'post',
       handler: (html) => (appPage ? html.replace(/<link rel="manifest"[^>]*>/, '') : html),
     },
   }
+}
+
+/**
+ * Whether the build is of the app's own page: npm run lighthouse builds a bare page with this
+ * config too, and the app's own additions stay off it.
+ */
+function isAppPage(root: string): boolean {
+  return resolve(root) === resolve(fileURLToPath(new URL('.', import.meta.url)))
 }
 
 function pickViteEnv(): Record<string, string> {

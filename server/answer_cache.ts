@@ -1,8 +1,9 @@
 // Answers of one page to lists and queries, and of single documents, kept as the bytes that were
 // sent: the catalog is read far more often than it changes, its category and search answers are
-// the same for every caller, and a phone reads its own users document again after each change. Each answer is kept with the database's change mark of its collection and is
-// used only while that mark holds, so a write here or an import by another process is seen at
-// once. Who may read an answer is still decided on every request, before the cache is asked.
+// the same for every caller, and a phone reads its own users document again after each change.
+// Each answer is kept with the database's change mark of its collection and is used only while
+// that mark holds, so a write here or an import by another process is seen at once. Who may read
+// an answer is still decided on every request, before the cache is asked.
 export interface AnswerCacheLimits {
   /** Bytes of keys and answers kept in all; the least recently used go first. */
   readonly bytes: number

@@ -31,13 +31,7 @@ export function prefetchFirstScreen({
   // The largest picture of the home page's first screen.
   const banner = bannerImages[0]
   if (banner !== undefined) {
-    const link = document.createElement('link')
-    link.rel = 'preload'
-    link.href = banner.src
-    // As attributes: not every browser reflects these two properties yet.
-    link.setAttribute('as', 'image')
-    link.setAttribute('fetchpriority', 'high')
-    document.head.append(link)
+    addLink(document, { rel: 'preload', href: banner.src, as: 'image', fetchpriority: 'high' })
   }
   return 'home'
 }
@@ -45,8 +39,12 @@ export function prefetchFirstScreen({
 /** Links the web app manifest from the page, unless it is linked already. */
 export function linkManifest(document: Document, href: string): void {
   if (document.querySelector('link[rel="manifest"]') !== null) return
+  addLink(document, { rel: 'manifest', href })
+}
+
+function addLink(document: Document, attributes: Readonly<Record<string, string>>): void {
   const link = document.createElement('link')
-  link.rel = 'manifest'
-  link.href = href
+  // As attributes: not every browser reflects `as` and `fetchPriority` as properties yet.
+  for (const [name, value] of Object.entries(attributes)) link.setAttribute(name, value)
   document.head.append(link)
 }
