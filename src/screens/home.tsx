@@ -216,8 +216,8 @@ function Storefront(): ReactNode {
     changeScreen(navigator, <CategoryScreen category={category} />)
   }
 
-  // What lies below the first screen is built right after it has been drawn, so the first
-  // screen (the banner above all) does not wait for it.
+  // The rows of cards and what lies below them are built right after the rest has been drawn,
+  // so the banner, the first screen's largest picture, does not wait for them.
   const below = useDeferredValue(true, false)
 
   return (
