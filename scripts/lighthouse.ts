@@ -37,7 +37,8 @@ const clientDirs = (process.env.LIGHTHOUSE_CLIENT ?? '')
   .split(',')
   .map((dir) => dir.trim())
   .filter((dir) => dir !== '')
-const clientDir = clientDirs[0] ?? join(root, 'dist')
+const clientBuilds = clientDirs.length > 0 ? clientDirs : [join(root, 'dist')]
+const clientDir = clientBuilds[0]!
 const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
 const reportDir = process.env.LIGHTHOUSE_REPORTS?.trim()
 const pageChoice = (process.env.LIGHTHOUSE_PAGES ?? '')
@@ -383,33 +384,25 @@ async function main(): Promise<void> {
   const stops: (() => Promise<void>)[] = []
   try {
     await buildBarePage(bareDir)
-    // The signed-in home page has an origin of its own, so its remembered sign-in never
-    // reaches the onboarding's runs, and the pages can take turns.
-    const app = await startServer(clientDir)
-    stops.push(app.stop)
-    const signedIn = await startServer(clientDir)
-    stops.push(signedIn.stop)
     const bare = await startServer(bareDir)
     stops.push(bare.stop)
     const browser = await launchChromium()
     stops.push(browser.stop)
-    await remember(browser.port, signedIn.url, await signUp(signedIn.url))
-    const others: [name: string, url: string][] = []
-    for (const dir of clientDirs.slice(1)) {
-      const other = await startServer(dir)
-      stops.push(other.stop)
-      const otherSignedIn = await startServer(dir)
-      stops.push(otherSignedIn.stop)
-      await remember(browser.port, otherSignedIn.url, await signUp(otherSignedIn.url))
-      others.push(
-        [`onboarding ${basename(dir)}`, other.url],
-        [`home ${basename(dir)}`, otherSignedIn.url],
-      )
+    // Each build's onboarding and signed-in home page: the home page has an origin of its own,
+    // so its remembered sign-in never reaches the onboarding's runs, and the pages can take turns.
+    const appPages: [name: string, url: string][] = []
+    for (const [index, dir] of clientBuilds.entries()) {
+      const suffix = index === 0 ? '' : ` ${basename(dir)}`
+      const onboarding = await startServer(dir)
+      stops.push(onboarding.stop)
+      const home = await startServer(dir)
+      stops.push(home.stop)
+      await remember(browser.port, home.url, await signUp(home.url))
+      appPages.push([`onboarding${suffix}`, onboarding.url], [`home${suffix}`, home.url])
     }
+    const firstOnboarding = appPages[0]![1]
 
-    const pages = (
-      [['onboarding', app.url], ...others, ['home', signedIn.url], ['bare page', bare.url]] as const
-    ).filter(
+    const pages = ([...appPages, ['bare page', bare.url]] as const).filter(
       ([name]) =>
         name === 'bare page' ||
         pageChoice.length === 0 ||
@@ -448,7 +441,7 @@ async function main(): Promise<void> {
     }
 
     for (const [name, url] of [
-      ['onboarding', app.url],
+      ['onboarding', firstOnboarding],
       ['bare page', bare.url],
     ] as const) {
       const { bytes, requests } = await firstStartBytes(url)

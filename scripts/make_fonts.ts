@@ -1,8 +1,9 @@
-// Cuts the printable ASCII letters (and the ellipsis) out of the shipped faces of Open Sans (@fontsource/open-sans,
-// Latin subset) into faces of their own (src/fonts). The theme declares them for U+0020-007E and
-// the full Latin faces for the rest, so a page in plain English downloads only the small ones,
-// about 11 KB a weight instead of 18.6. The same input gives the same files: a test checks that
-// the files in the tree are what this makes. Run: npx tsx scripts/make_fonts.ts
+// Cuts the printable ASCII letters (with the ellipsis and the zero-width space) out of the
+// shipped Latin faces of Open Sans (@fontsource/open-sans) into faces of their own (src/fonts).
+// The theme declares them for ASCII and those two, and the full Latin faces for the rest, so a
+// page in plain English downloads only the small ones, about 11 KB a weight instead of 18.6.
+// The same input gives the same files: a test checks that the files in the tree are what this
+// makes. Run: npx tsx scripts/make_fonts.ts
 import { readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'

@@ -22,7 +22,7 @@ export const fontFamily = 'opensans'
 // Control characters (a newline in a text) have no glyph in either face: they belong here, so
 // that they never bring a Latin face along; so do the ellipsis of a name cut short and the
 // zero-width space material puts after some labels.
-export const asciiRange = 'U+0000-007F,U+200B,U+2026'
+const asciiRange = 'U+0000-007F,U+200B,U+2026'
 const latinRange =
   'U+0080-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,' +
   'U+2000-200A,U+200C-2025,U+2027-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD'
