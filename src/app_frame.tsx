@@ -1,6 +1,6 @@
 // The app frame and its root screen. Start-up (main.tsx) picks the adapters and hands them here;
 // tests use the same frame with memory adapters.
-import type { ReactNode } from 'react'
+import { useLayoutEffect, type ReactNode } from 'react'
 import CssBaseline from '@mui/material/CssBaseline'
 import type { Backend } from './helpers/backend'
 import { MessageBarHost } from './helpers/message_bar'
@@ -15,6 +15,7 @@ import { Status, UserProvider } from './providers/user'
 import { onboarding as Onboarding } from './screens/onboarding'
 import { HomePage } from './screens/later_screens'
 import { Splash } from './screens/splash'
+import { releaseStartFrame } from './start_frame'
 import { ThemeProvider } from './theme_provider'
 
 /**
@@ -38,6 +39,11 @@ export function createScreenServices(backend: Backend): readonly object[] {
 /** The bottom screen: follows the sign-in status for as long as nobody replaces it. */
 export function ScreensController(): ReactNode {
   const user = useWatch(UserProvider)
+  const signedOut = user.status === Status.Authenticating || user.status === Status.Unauthenticated
+  // The page painted the home page's frame for a remembered sign-in that turned out not to hold.
+  useLayoutEffect(() => {
+    if (signedOut) releaseStartFrame()
+  }, [signedOut])
   switch (user.status) {
     case Status.Uninitialized:
       return <Splash />

@@ -1,4 +1,11 @@
-import { useDeferredValue, useRef, useState, type FormEvent, type ReactNode } from 'react'
+import {
+  useDeferredValue,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react'
 import AppBar from '@mui/material/AppBar'
 import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
@@ -21,6 +28,7 @@ import PersonIcon from '@mui/icons-material/Person'
 import SearchIcon from '@mui/icons-material/Search'
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart'
 import { brandName } from '../config'
+import { releaseStartFrame } from '../start_frame'
 import { useMessageBar } from '../helpers/message_bar'
 import { changeScreen, changeScreenReplacement, useNavigator } from '../helpers/screen_navigation'
 import type { CategoryModel } from '../models/category'
@@ -58,6 +66,8 @@ export function Home(): ReactNode {
   // The drawer stays open under a screen one of its tiles opens; while covered, it must not
   // pull the focus back from that screen.
   const covered = useCovered(frame)
+  // In the same frame as this screen's first paint, the page's own drawing of it goes.
+  useLayoutEffect(() => releaseStartFrame(), [])
 
   const openCart = () =>
     changeScreen(navigator, user.userModel === null ? <RegistrationScreen /> : <CartScreen />)
