@@ -5,8 +5,9 @@ import type { Plugin } from 'vite'
 import { inlineScripts, pageScriptHashes, scriptHash } from '../server/page_scripts'
 import { bannerImages } from '../src/config'
 
-/** The home page's module, whose chunk a signed-in start preloads. */
-export const homePageModule = '/src/widgets/home_page.tsx'
+/** The storefront's module (the home page and the screens it opens), whose chunk a signed-in
+ * start preloads. */
+export const homePageModule = '/src/screens/storefront.ts'
 
 interface BuiltChunk {
   readonly fileName: string
