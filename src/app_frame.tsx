@@ -1,6 +1,6 @@
 // The app frame and its root screen. Start-up (main.tsx) picks the adapters and hands them here;
 // tests use the same frame with memory adapters.
-import { useLayoutEffect, type ReactNode } from 'react'
+import { useDeferredValue, useLayoutEffect, type ReactNode } from 'react'
 import CssBaseline from '@mui/material/CssBaseline'
 import type { Backend } from './helpers/backend'
 import { MessageBarHost } from './helpers/message_bar'
@@ -39,12 +39,15 @@ export function createScreenServices(backend: Backend): readonly object[] {
 /** The bottom screen: follows the sign-in status for as long as nobody replaces it. */
 export function ScreensController(): ReactNode {
   const user = useWatch(UserProvider)
-  const signedOut = user.status === Status.Authenticating || user.status === Status.Unauthenticated
+  // The holder's report re-renders at once; the screen it brings (the whole home page, at start)
+  // is then built in slices that leave the main thread free in between, as the first screen is.
+  const status = useDeferredValue(user.status)
+  const signedOut = status === Status.Authenticating || status === Status.Unauthenticated
   // The page painted the home page's frame for a remembered sign-in that turned out not to hold.
   useLayoutEffect(() => {
     if (signedOut) releaseStartFrame()
   }, [signedOut])
-  switch (user.status) {
+  switch (status) {
     case Status.Uninitialized:
       return <Splash />
     case Status.Authenticated:

@@ -43,7 +43,7 @@ import { CategoryWidget } from '../widgets/categories'
 import { CustomText } from '../widgets/custom_text'
 import { Featured, rowHeight } from '../widgets/featured_products'
 import { Loading } from '../widgets/loading'
-import { useCovered } from '../widgets/on_screen'
+import { useCovered, useReached } from '../widgets/on_screen'
 import { RestaurantWidget } from '../widgets/restaurant'
 import { SpecialDishes } from '../widgets/special_dishes'
 
@@ -221,11 +221,15 @@ function Storefront(): ReactNode {
   }
 
   // The rows of cards and what lies below them are built right after the rest has been drawn,
-  // so the banner, the first screen's largest picture, does not wait for them.
+  // so the banner, the first screen's largest picture, does not wait for them; what lies below
+  // the first screen (the second row and the restaurants) once the customer scrolls towards it.
   const below = useDeferredValue(true, false)
+  const scroller = useRef<HTMLDivElement>(null)
+  const belowFold = useRef<HTMLDivElement>(null)
+  const reached = useReached(belowFold, scroller)
 
   return (
-    <Scroller data-testid="home-body">
+    <Scroller ref={scroller} data-testid="home-body">
       <SearchBand onSearch={(text) => void search(text)} />
       <Divider />
       <Banner />
@@ -251,8 +255,8 @@ function Storefront(): ReactNode {
       </Box>
       {below ? <Featured /> : <RowPlaceholder />}
       <Title text="Special Dishes" />
-      {below ? <SpecialDishes /> : <RowPlaceholder />}
-      {below
+      {below && reached ? <SpecialDishes /> : <RowPlaceholder ref={belowFold} />}
+      {below && reached
         ? restaurants.map((restaurant, index) => (
             // Pure display here: a tap on a restaurant of the home page does nothing.
             <RestaurantWidget key={index} restaurant={restaurant} />
