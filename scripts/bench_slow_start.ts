@@ -98,6 +98,7 @@ async function main(): Promise<void> {
     console.log('A start on slow 3G (400 ms, 400 kbit/s), empty cache, 412 × 823 phone')
     for (const start of ['signed in', 'first start'] as const) {
       const all: Marks[] = []
+      const strays = new Set<string>()
       for (let run = 0; run < runs; run++) {
         const context = await browser.newContext({
           viewport: { width: 412, height: 823 },
@@ -115,6 +116,11 @@ async function main(): Promise<void> {
           )
         }
         await context.addInitScript(watchStart)
+        // The other start's first pictures: neither start should fetch them.
+        const others = start === 'signed in' ? /splash111|onboardnext/ : /\/banners\//
+        context.on('request', (request) => {
+          if (others.test(request.url())) strays.add(new URL(request.url()).pathname)
+        })
         const page = await context.newPage()
         const cdp = await context.newCDPSession(page)
         await cdp.send('Network.enable')
@@ -124,7 +130,7 @@ async function main(): Promise<void> {
           await startOnce(
             page,
             server.url,
-            start === 'signed in' ? 'first product card' : 'first slide',
+            start === 'signed in' ? 'first product card' : 'onboarding',
           ),
         )
         await context.close()
@@ -139,6 +145,9 @@ async function main(): Promise<void> {
         const seconds = median(all.map((marks) => marks[name] ?? Number.NaN)) / 1000
         console.log(`    ${name.padEnd(20)} ${seconds.toFixed(2)} s`)
       }
+      console.log(
+        `    the other start's pictures fetched: ${strays.size === 0 ? 'none' : [...strays].join(', ')}`,
+      )
     }
   } finally {
     await browser.close()

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { contentSecurityPolicy } from '../server/http_guards'
 import { inlineScripts, pageScriptHashes, scriptHash } from '../server/page_scripts'
-import { bannerImages } from '../src/config'
+import { bannerImages, brandName } from '../src/config'
 import { sessionStorageKey } from '../src/helpers/api_client'
 import { sizedCopyFormats, sizedCopySrcSet } from '../src/helpers/asset_pictures'
 import { getSlides } from '../src/models/sliderdata'
@@ -92,6 +92,46 @@ describe('the first screen chosen by the page before the app runs', () => {
       `<link rel="preload" as="image" fetchpriority="high" href="${bannerImages[0]!.src}">`,
     ])
     expect(() => homeStartLinks([chunks[0]!], '/')).toThrow(homePageModule)
+  })
+})
+
+describe('the first paint drawn by the page itself', () => {
+  it.each([
+    { start: 'home', remembered: '{}', shown: '.home', hidden: '.slide' },
+    { start: 'onboarding', remembered: null, shown: '.slide', hidden: '.home' },
+  ])('shows the $start frame only', ({ remembered, shown, hidden }) => {
+    const page = startPage(remembered)
+    const frame = page.getElementById('start-frame')!
+    expect(getComputedStyle(frame).display).toBe('block')
+    expect(getComputedStyle(frame.querySelector(`:scope > ${shown}`)!).display).toBe('block')
+    expect(getComputedStyle(frame.querySelector(`:scope > ${hidden}`)!).display).toBe('none')
+  })
+
+  it('draws what the home page shows first: the brand and the first banner', () => {
+    const home = startPage('{}').querySelector('#start-frame > .home')!
+    expect(home.querySelector('.brand')!.textContent).toBe(brandName)
+    expect(home.querySelector('.hint')!.textContent).toBe('Find menu')
+    expect(source).toContain(`url('${bannerImages[0]!.src}')`)
+  })
+
+  it('draws the first slide in the copies the onboarding picks, lazily, with its title', () => {
+    const slide = startPage(null).querySelector('#start-frame > .slide')!
+    const first = getSlides()[0]!
+    expect(slide.querySelector('.panel')!.textContent).toBe(first.title)
+    const sources = [...slide.querySelectorAll('source')].map((element) => [
+      element.getAttribute('type'),
+      element.getAttribute('srcset')!.replace(/\s+/g, ' ').trim(),
+    ])
+    expect(sources).toEqual(
+      sizedCopyFormats.map((format) => [
+        `image/${format}`,
+        sizedCopySrcSet(first.getImageAssetPath(), (path) => `/${path}`, format),
+      ]),
+    )
+    const img = slide.querySelector('img')!
+    expect(img.getAttribute('src')).toBe(`/${first.getImageAssetPath()}`)
+    // A frame that is not shown fetches nothing.
+    expect(img.getAttribute('loading')).toBe('lazy')
   })
 })
 
