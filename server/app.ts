@@ -14,6 +14,7 @@ import { DocumentDatabase, openSqlite } from './database'
 import { documentRoutes } from './document_routes'
 import { compressAnswers } from './compression'
 import { handleError } from './errors'
+import { FairGate } from './fair_gate'
 import {
   allowHosts,
   guardConnections,
@@ -96,6 +97,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     documentBytes: limits.documentBytes,
     answerPageBytes: limits.answerPageBytes,
     answers: new AnswerCache(limits.answerCache),
+    longAnswers: new FairGate(
+      limits.longAnswers,
+      'The server is sending many long answers; try again in a moment.',
+    ),
+    unindexedQueryDocuments: limits.unindexedQueryDocuments,
     now,
   })
 

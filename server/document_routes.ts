@@ -2,6 +2,8 @@
 // body is read when the caller may not write there at all, and decided inside its transaction
 // otherwise. Lists and queries are sent while they are read, page by page, so an answer's size
 // costs the server no memory, and a client that stops reading holds up only its own connection.
+// The event loop gets its turn between pages, and answers longer than a page are sent a bounded
+// number at a time.
 import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
@@ -20,7 +22,7 @@ import {
 import type { Fields, Value } from '../src/helpers/document_store'
 import { applyChange, changedFields, isFields, isValue } from '../src/helpers/document_values'
 import type { AnswerCache } from './answer_cache'
-import type { DocumentDatabase, DocumentRead, Page, PageCursor } from './database'
+import { DocumentDatabase, type DocumentRead, type Page, type PageCursor } from './database'
 import {
   invalidArgument,
   notFound,
@@ -30,6 +32,7 @@ import {
   unauthenticated,
   type ErrorReply,
 } from './errors'
+import type { FairGate } from './fair_gate'
 import { isName } from './names'
 import type { AccessRules, Actor, WriteContext, WriteRequest, WriteVerdict } from './rules'
 
@@ -42,6 +45,10 @@ export interface DocumentRoutesOptions {
   readonly answerPageBytes: number
   /** One-page answers to lists and queries, as sent. */
   readonly answers: AnswerCache
+  /** Places for the answers longer than one page, shared among client addresses. */
+  readonly longAnswers: FairGate
+  /** A query no index serves is answered on collections of at most this many documents. */
+  readonly unindexedQueryDocuments: number
   /** Milliseconds since the epoch. */
   readonly now: () => number
 }
@@ -51,7 +58,16 @@ const refuse = (actor: Actor): ErrorReply =>
 
 export function documentRoutes(
   app: FastifyInstance,
-  { documents, rules, documentBytes, answerPageBytes, answers, now }: DocumentRoutesOptions,
+  {
+    documents,
+    rules,
+    documentBytes,
+    answerPageBytes,
+    answers,
+    longAnswers,
+    unindexedQueryDocuments,
+    now,
+  }: DocumentRoutesOptions,
   done: () => void,
 ): void {
   /** The collection of a document route, refused when the API does not serve it. */
@@ -76,7 +92,20 @@ export function documentRoutes(
 
   // The handlers send and return nothing: a returned reply is awaited as a promise, which costs
   // a listener on the connection per request.
-  function sendPages(reply: FastifyReply, collection: string, read: DocumentRead): void {
+  function sendPages(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    collection: string,
+    read: DocumentRead,
+  ): void {
+    if (
+      !DocumentDatabase.usesIndex(read) &&
+      documents.holdsMoreThan(collection, unindexedQueryDocuments)
+    ) {
+      throw invalidArgument(
+        `This query needs an index the server does not keep; without one it is answered for collections of at most ${unindexedQueryDocuments.toLocaleString('en')} documents.`,
+      )
+    }
     void reply.type('application/json; charset=utf-8')
     // Taken before the read: a write in between makes the kept answer stale at once.
     const mark = documents.changeMark(collection)
@@ -89,16 +118,27 @@ export function documentRoutes(
     const readPage = (after: PageCursor | undefined) =>
       documents.readPage(collection, read, after, answerPageBytes)
     const first = readPage(undefined)
-    const answer = listAnswer(first, readPage)
     // An answer of one page goes out as one text, and is kept; a longer one as a stream, read
-    // as it is sent.
+    // as it is sent, once it has its place.
     if (first.next === undefined) {
-      const body = Buffer.from([...answer].join(''))
+      const body = Buffer.from([...onePageAnswer(first)].join(''))
       answers.set(key, mark, body)
       void reply.send(body)
       return
     }
-    void reply.send(Readable.from(answer, { objectMode: false, highWaterMark: 64 * 1024 }))
+    longAnswers.enter(request.ip).then(
+      (release) => {
+        // The client may have gone while it waited.
+        if (request.socket.destroyed) return release()
+        const stream = Readable.from(listAnswer(first, readPage), {
+          objectMode: false,
+          highWaterMark: 64 * 1024,
+        })
+        stream.once('close', release)
+        void reply.send(stream)
+      },
+      (error: Error) => void reply.send(error),
+    )
   }
 
   function writeContext(): WriteContext {
@@ -124,7 +164,7 @@ export function documentRoutes(
     (request, reply) => {
       const collection = servedCollection(request.params.collection)
       if (!rules.canRead(request.caller, collection, { kind: 'list' })) throw refuse(request.caller)
-      sendPages(reply, collection, { kind: 'list' })
+      sendPages(request, reply, collection, { kind: 'list' })
     },
   )
 
@@ -144,7 +184,7 @@ export function documentRoutes(
         'equals' in query
           ? { kind: 'equals', field: query.equals.field, value: query.equals.value }
           : { kind: 'range', ...query.range }
-      sendPages(reply, collection, read)
+      sendPages(request, reply, collection, read)
     },
   )
 
@@ -258,24 +298,39 @@ function checkChange(change: DocumentChangeBody): string[] {
   return changed
 }
 
-/** A list answer, `{"documents": [{"id", "data"}, …]}`, made of the stored texts page by page. */
-function* listAnswer(
+/** The parts of a list answer, `{"documents": [{"id", "data"}, …]}`, of one page. */
+function* onePageAnswer(page: Page): Generator<string> {
+  yield '{"documents":['
+  yield documentsOf(page)
+  yield ']}'
+}
+
+/**
+ * A list answer made of the stored texts page by page. Each later page is read on a turn of the
+ * event loop of its own: a client that reads fast would otherwise have every page read in one
+ * go (a write the socket takes at once calls back before any other connection is served).
+ */
+async function* listAnswer(
   firstPage: Page,
   readPage: (after: PageCursor | undefined) => Page,
-): Generator<string> {
+): AsyncGenerator<string> {
   yield '{"documents":['
   let page = firstPage
   let first = true
   for (;;) {
-    const parts = page.documents.map(
-      ({ id, json }) => `{"id":${JSON.stringify(id)},"data":${json}}`,
-    )
-    if (parts.length > 0) {
-      yield (first ? '' : ',') + parts.join(',')
+    if (page.documents.length > 0) {
+      yield (first ? '' : ',') + documentsOf(page)
       first = false
     }
     if (page.next === undefined) break
+    await new Promise((resolve) => setImmediate(resolve))
     page = readPage(page.next)
   }
   yield ']}'
+}
+
+function documentsOf(page: Page): string {
+  return page.documents
+    .map(({ id, json }) => `{"id":${JSON.stringify(id)},"data":${json}}`)
+    .join(',')
 }

@@ -4,14 +4,19 @@
 // lists them.
 import { defaultAnswerCacheLimits, type AnswerCacheLimits } from './answer_cache'
 import type { Window } from './attempts'
-import { defaultCompression, type CompressionSettings } from './compression'
+import type { CompressionSettings } from './compression'
+import type { GateLimits } from './fair_gate'
 import { defaultDocumentLimits, type DocumentLimits } from './rules'
 import { defaultSignInLimits, type SignInLimits } from './sign_in_limits'
 
 export interface ConnectionLimits {
-  /** Open connections in all; more are closed as they come. */
+  /**
+   * Open connections in all. A client that connects when all are taken gets the place of an
+   * idle kept-alive one, of one still silent after `slowHeadersMs`, or of one from an address
+   * holding more than its share; failing all three it is closed at once.
+   */
   readonly total: number
-  /** Open connections from one client address. */
+  /** Open connections from one client address (not behind a proxy: there, all are its). */
   readonly perClient: number
   /** Time for a request's headers to arrive. */
   readonly headersTimeoutMs: number
@@ -21,17 +26,35 @@ export interface ConnectionLimits {
   readonly keepAliveTimeoutMs: number
   /** How long a connection may go without any traffic (an answer nobody reads, too). */
   readonly idleTimeoutMs: number
+  /**
+   * When every place is taken and another client connects, a connection that has waited this
+   * long for its first request's headers is cut to make room (after the idle kept-alive ones).
+   */
+  readonly slowHeadersMs: number
 }
 
 export interface AppLimits {
   /** Largest request body; larger ones get 413 TOO_LARGE. */
   readonly bodyBytes: number
+  /** Largest body of the routes that take a few short fields (sign-in, sign-up, queries). */
+  readonly smallBodyBytes: number
+  /** Bodies from this size on are heavy to parse and check: a few at a time (`heavyBodies`). */
+  readonly heavyBodyBytes: number
+  /** Heavy bodies read and parsed at once; the others wait their turn. */
+  readonly heavyBodies: GateLimits
   /** Deepest nesting of arrays and maps in a request body. */
   readonly jsonDepth: number
   /** Largest stored document (as JSON); a write that would make one larger gets 413. */
   readonly documentBytes: number
   /** Lists and query answers are read and sent in pages of about this size. */
   readonly answerPageBytes: number
+  /** Answers of more than one page being sent at once; the others wait their turn. */
+  readonly longAnswers: GateLimits
+  /**
+   * A query on a field without an index scans its collection for every page: it is answered
+   * only while the collection holds at most this many documents, and refused beyond.
+   */
+  readonly unindexedQueryDocuments: number
   /** The one-page answers to lists and queries kept for the next caller. */
   readonly answerCache: AnswerCacheLimits
   /** API answers from this size on are compressed for clients that take it. */
@@ -52,11 +75,18 @@ const minute = 60 * second
 
 export const defaultLimits: AppLimits = {
   bodyBytes: 1024 * 1024,
+  smallBodyBytes: 16 * 1024,
+  heavyBodyBytes: 64 * 1024,
+  heavyBodies: { total: 4, waiting: 256, waitMs: 10 * second },
   jsonDepth: 40,
   documentBytes: 1024 * 1024,
   answerPageBytes: 64 * 1024,
+  longAnswers: { total: 16, waiting: 256, waitMs: 10 * second },
+  unindexedQueryDocuments: 5000,
   answerCache: defaultAnswerCacheLimits,
-  compression: defaultCompression,
+  // Each brotli stream holds about 1.5 MB of compressor state; beyond `streams` at once a long
+  // answer goes out as it is.
+  compression: { minBytes: 1024, streams: 16 },
   documents: defaultDocumentLimits,
   signIn: defaultSignInLimits,
   signUpPerClient: { max: 30, windowMs: 15 * minute },
@@ -69,6 +99,7 @@ export const defaultLimits: AppLimits = {
     requestTimeoutMs: 30 * second,
     keepAliveTimeoutMs: 5 * second,
     idleTimeoutMs: 30 * second,
+    slowHeadersMs: 3 * second,
   },
 }
 
@@ -93,5 +124,7 @@ export function resolveLimits(overrides: LimitOverrides = {}): AppLimits {
     signIn: merge(defaultLimits.signIn, overrides.signIn),
     signUpPerClient: merge(defaultLimits.signUpPerClient, overrides.signUpPerClient),
     connections: merge(defaultLimits.connections, overrides.connections),
+    heavyBodies: merge(defaultLimits.heavyBodies, overrides.heavyBodies),
+    longAnswers: merge(defaultLimits.longAnswers, overrides.longAnswers),
   }
 }

@@ -1,0 +1,109 @@
+// A bounded number of costly things at once (long answers being read, large bodies being parsed),
+// shared fairly among client addresses: when a place frees up, the waiting client that holds the
+// fewest places gets it, so one address can use many places only while nobody else waits. Waits
+// are bounded in number and in time; beyond either, the caller is told to come back later.
+import { tooManyAttempts } from './errors'
+
+export interface GateLimits {
+  /** Places in all. */
+  readonly total: number
+  /** Callers waiting for a place, in all; more are refused at once. */
+  readonly waiting: number
+  /** How long a caller waits for a place before it is refused. */
+  readonly waitMs: number
+}
+
+/** Gives the place back; calling it again does nothing. */
+export type Release = () => void
+
+interface Waiter {
+  readonly client: string
+  readonly admit: (release: Release) => void
+  readonly refuse: (error: Error) => void
+  timer?: NodeJS.Timeout
+}
+
+export class FairGate {
+  private readonly held = new Map<string, number>()
+  private inUse = 0
+  /** Waiters by client, in the order the clients first came; each client's in its own order. */
+  private readonly queues = new Map<string, Waiter[]>()
+  private queued = 0
+
+  constructor(
+    private readonly limits: GateLimits,
+    /** What a refused caller is told. */
+    private readonly busyMessage: string,
+  ) {}
+
+  /** A place for `client`, at once when one is free, after the others' turns otherwise. */
+  enter(client: string): Promise<Release> {
+    if (this.inUse < this.limits.total && this.queued === 0) {
+      return Promise.resolve(this.take(client))
+    }
+    if (this.queued >= this.limits.waiting) return Promise.reject(this.busy())
+    return new Promise<Release>((admit, refuse) => {
+      const waiter: Waiter = { client, admit, refuse }
+      waiter.timer = setTimeout(() => {
+        this.drop(waiter)
+        refuse(this.busy())
+      }, this.limits.waitMs)
+      const queue = this.queues.get(client)
+      if (queue === undefined) this.queues.set(client, [waiter])
+      else queue.push(waiter)
+      this.queued++
+    })
+  }
+
+  /** Places taken now, by all clients or by one. */
+  inUseBy(client?: string): number {
+    return client === undefined ? this.inUse : (this.held.get(client) ?? 0)
+  }
+
+  private take(client: string): Release {
+    this.inUse++
+    this.held.set(client, (this.held.get(client) ?? 0) + 1)
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      this.inUse--
+      const left = (this.held.get(client) ?? 1) - 1
+      if (left === 0) this.held.delete(client)
+      else this.held.set(client, left)
+      this.admitNext()
+    }
+  }
+
+  private admitNext(): void {
+    while (this.inUse < this.limits.total && this.queued > 0) {
+      let chosen: string | undefined
+      for (const client of this.queues.keys()) {
+        if (chosen === undefined || this.inUseBy(client) < this.inUseBy(chosen)) chosen = client
+      }
+      const waiter = this.queues.get(chosen!)![0]!
+      this.drop(waiter)
+      // The client served goes to the back of the line of clients.
+      const rest = this.queues.get(chosen!)
+      if (rest !== undefined) {
+        this.queues.delete(chosen!)
+        this.queues.set(chosen!, rest)
+      }
+      waiter.admit(this.take(waiter.client))
+    }
+  }
+
+  private drop(waiter: Waiter): void {
+    clearTimeout(waiter.timer)
+    const queue = this.queues.get(waiter.client)
+    const index = queue?.indexOf(waiter) ?? -1
+    if (queue === undefined || index < 0) return
+    queue.splice(index, 1)
+    this.queued--
+    if (queue.length === 0) this.queues.delete(waiter.client)
+  }
+
+  private busy(): Error {
+    return tooManyAttempts(1, this.busyMessage)
+  }
+}
