@@ -126,11 +126,16 @@ export function documentRoutes(
       void reply.send(body)
       return
     }
-    longAnswers.enter(request.ip).then(
+    // A client that stops reading stops the pulls; while others wait, its place is taken back.
+    let stream: Readable | undefined
+    const work = { movedAt: performance.now(), cut: () => stream?.destroy() }
+    const moved = () => (work.movedAt = performance.now())
+    longAnswers.enter(request.ip, work).then(
       (release) => {
         // The client may have gone while it waited.
         if (request.socket.destroyed) return release()
-        const stream = Readable.from(listAnswer(first, readPage), {
+        moved()
+        stream = Readable.from(listAnswer(first, readPage, moved), {
           objectMode: false,
           highWaterMark: 64 * 1024,
         })
@@ -313,6 +318,8 @@ function* onePageAnswer(page: Page): Generator<string> {
 async function* listAnswer(
   firstPage: Page,
   readPage: (after: PageCursor | undefined) => Page,
+  /** Told each time the reader asks for more. */
+  pulled: () => void,
 ): AsyncGenerator<string> {
   yield '{"documents":['
   let page = firstPage
@@ -320,6 +327,7 @@ async function* listAnswer(
   for (;;) {
     if (page.documents.length > 0) {
       yield (first ? '' : ',') + documentsOf(page)
+      pulled()
       first = false
     }
     if (page.next === undefined) break
