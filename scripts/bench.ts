@@ -8,7 +8,8 @@
 //
 //   npm run bench                      both sizes, 5 s per case, then the attacks
 //   npm run bench -- --duration 10     longer runs
-//   npm run bench -- --only attacks    the attacks alone (or --only reads)
+//   npm run bench -- --only attacks    the attacks alone (or --only reads, --only sieges: the
+//                                      many-address attacks on the large catalog)
 import { fork } from 'node:child_process'
 import { request as httpRequest } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -23,7 +24,7 @@ import type { Fields } from '../src/helpers/document_store'
 import { ProductModel } from '../src/models/products'
 import { buildApp } from '../server/app'
 import { DocumentDatabase, openSqlite } from '../server/database'
-import { api, measureAttacks } from './bench_attacks'
+import { api, measureAttacks, measureSieges } from './bench_attacks'
 import { seededRandom as random } from './seeded_random'
 
 const sizes = [1_000, 100_000]
@@ -552,8 +553,36 @@ async function main(): Promise<void> {
   if (values.serve !== undefined) return serve(values.serve)
   if (values.recorded === true) return serveRecorded()
   const durationSeconds = Number(values.duration)
-  if (values.only !== 'attacks') await measureReads(durationSeconds)
-  if (values.only !== 'reads') await measureUnderAttack(Math.max(durationSeconds, 10))
+  if (values.only === undefined || values.only === 'reads') await measureReads(durationSeconds)
+  if (values.only !== 'reads' && values.only !== 'sieges') {
+    await measureUnderAttack(Math.max(durationSeconds, 10))
+  }
+  if (values.only !== 'reads' && values.only !== 'attacks') {
+    const target = await largeCatalogTarget()
+    try {
+      await measureSieges(target, Math.max(durationSeconds, 10))
+    } finally {
+      await target.stop()
+    }
+  }
+}
+
+/** The many-address attacks of bench_attacks.ts, on the large catalog. */
+async function largeCatalogTarget() {
+  const directory = await mkdtemp(join(tmpdir(), 'yumora-bench-'))
+  const databasePath = join(directory, 'bench.sqlite')
+  const sqlite = openSqlite(databasePath)
+  new DocumentDatabase(sqlite).putAll(catalog(sizes[1]!))
+  sqlite.close()
+  const server = await startServer(databasePath)
+  return {
+    ...server,
+    databasePath,
+    stop: async () => {
+      await server.stop()
+      await rm(directory, { recursive: true, force: true })
+    },
+  }
 }
 
 /** The attacks of bench_attacks.ts, on the small catalog. */
