@@ -17,6 +17,7 @@ import { handleError } from './errors'
 import { FairGate } from './fair_gate'
 import {
   allowHosts,
+  boundHeavyBodies,
   guardConnections,
   jsonBodies,
   securityHeaders,
@@ -72,6 +73,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   securityHeaders(app)
   allowHosts(app, options.hosts ?? { host: '127.0.0.1', publicHosts: [] })
   jsonBodies(app, limits.jsonDepth)
+  boundHeavyBodies(
+    app,
+    limits.heavyBodyBytes,
+    new FairGate(
+      limits.heavyBodies,
+      'The server is reading many large requests; try again in a moment.',
+    ),
+  )
   compressAnswers(app, limits.compression)
   guardConnections(app.server, limits.connections, { perClient: options.trustProxy === undefined })
 
@@ -89,12 +98,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accounts,
     signIns: new SignInGuard(limits.signIn, now),
     signUps: new AttemptCounter(limits.signUpPerClient, now),
+    bodyBytes: limits.smallBodyBytes,
   })
   await app.register(documentRoutes, {
     prefix: '/api/documents',
     documents: new DocumentDatabase(sqlite),
     rules: options.rules ?? createAppRules(limits.documents),
     documentBytes: limits.documentBytes,
+    queryBodyBytes: limits.smallBodyBytes,
     answerPageBytes: limits.answerPageBytes,
     answers: new AnswerCache(limits.answerCache),
     longAnswers: new FairGate(

@@ -56,6 +56,7 @@ const limits: LimitOverrides = {
     idleTimeoutMs: 2000,
   },
   documents: { ordersPerAccount: { max: 5, windowMs: 24 * 60 * 60 * 1000 } },
+  heavyBodies: { total: 2, stalledMs: 300 },
 }
 const long = 'x'.repeat(300)
 const ownDocument = ({ owner }: Context) => `/api/documents/users/${owner.uid}`
@@ -156,6 +157,31 @@ const badInputs: BadInput[] = [
   { name: 'an addToArray of 999 numbers on the own cart', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: numbers(999) } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
   { name: 'a removeFromArray of 1,000 elements the cart does not hold changes nothing', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { removeFromArray: { cart: numbers(1000) } }, token: c.owner.token })), status: 204 },
   { name: 'a cart set to 140,000 numbers', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { cart: numbers(140_000) } }, token: c.owner.token })), status: 413, code: 'TOO_LARGE' },
+
+  // Large bodies: refused before parsing where the route allows, and a few parsed at a time
+  { name: 'a sign-in body of 100 KB', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-in', body: { email: 'owner@example.com', password: 'x'.repeat(100_000) } })), status: 413, code: 'TOO_LARGE' },
+  { name: 'a query body of 100 KB', send: one(() => ({ method: 'POST', url: '/api/documents/products/query', body: { equals: { field: 'name', value: 'x'.repeat(100_000) } } })), status: 413, code: 'TOO_LARGE' },
+  { name: '16 addresses that each send a 900 KB order at once', send: async (c) => {
+    const body = { data: order(c, { description: 'x'.repeat(900_000) }) }
+    const answers = await Promise.all(Array.from({ length: 16 }, (_, n) => c.server.send({ method: 'PUT', url: '/api/documents/orders/order-2', body, token: c.owner.token, localAddress: `127.0.0.${100 + n}` })))
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 403))
+    return answers[0]!
+  }, status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'large bodies that stop arriving on every place for them, then one that arrives', send: async (c) => {
+    const stalled = await Promise.all(['127.0.0.21', '127.0.0.22'].map((address) => rawConnection(c.server.port, address)))
+    let cut = 0
+    for (const socket of stalled) {
+      socket.on('error', () => undefined)
+      socket.once('close', () => cut++)
+      socket.write(`PUT /api/documents/orders/order-3 HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${c.owner.token}\r\nContent-Type: application/json\r\nContent-Length: 900000\r\n\r\n{"data":`)
+    }
+    await pause(100)
+    const answer = await placeOrder({ description: 'x'.repeat(900_000) })(c)
+    // One of them gave its place up for it.
+    expect(cut).toBeGreaterThanOrEqual(1)
+    for (const socket of stalled) socket.destroy()
+    return answer
+  }, status: 403, code: 'PERMISSION_DENIED' },
 
   // Bounded work per account
   { name: 'the own-orders query over a long history of large orders', send: async (c) => {

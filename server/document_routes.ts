@@ -41,6 +41,8 @@ export interface DocumentRoutesOptions {
   readonly rules: AccessRules
   /** Largest stored document, as JSON. */
   readonly documentBytes: number
+  /** Largest query body: a field and a value, refused beyond before parsing. */
+  readonly queryBodyBytes: number
   /** About how much JSON one page of a list or query answer holds. */
   readonly answerPageBytes: number
   /** One-page answers to lists and queries, as sent. */
@@ -62,6 +64,7 @@ export function documentRoutes(
     documents,
     rules,
     documentBytes,
+    queryBodyBytes,
     answerPageBytes,
     answers,
     longAnswers,
@@ -175,7 +178,7 @@ export function documentRoutes(
 
   app.post<{ Params: CollectionParamsType; Body: DocumentQueryBody }>(
     '/:collection/query',
-    { schema: { params: CollectionParams, body: DocumentQuery } },
+    { schema: { params: CollectionParams, body: DocumentQuery }, bodyLimit: queryBodyBytes },
     (request, reply) => {
       const collection = servedCollection(request.params.collection)
       const query = request.body

@@ -4,8 +4,10 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { networkInterfaces } from 'node:os'
+import { Transform } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { invalidArgument } from './errors'
+import type { FairGate } from './fair_gate'
 import type { ConnectionLimits } from './limits'
 
 // Emotion (MUI) injects <style> elements, hence 'unsafe-inline' for styles only. No
@@ -145,6 +147,39 @@ export function jsonBodies(app: FastifyInstance, maxDepth: number): void {
     if (text === '') done(null, undefined)
     else if (nestsDeeperThan(text, maxDepth)) done(invalidArgument('The body nests too deeply.'))
     else void parseJson(request, text, done)
+  })
+}
+
+/**
+ * Bodies of `heavyBytes` or more (and those of unknown length) are read, parsed and checked a
+ * few at a time, shared among client addresses: each costs tens of milliseconds of the event
+ * loop and its size in memory. One refused for its length anyway is refused at once, without
+ * waiting for a place; one that stops arriving while others wait loses its place.
+ */
+export function boundHeavyBodies(app: FastifyInstance, heavyBytes: number, gate: FairGate): void {
+  app.addHook('preParsing', (request, reply, payload, done) => {
+    const declared = request.headers['content-length']
+    const length = Number(declared)
+    const unknown = declared === undefined && request.headers['transfer-encoding'] !== undefined
+    const limit = request.routeOptions.bodyLimit ?? Infinity
+    if (!unknown && (!(length >= heavyBytes) || length > limit)) return done(null, payload)
+    const work = { movedAt: performance.now(), cut: () => request.raw.destroy() }
+    gate.enter(request.ip, work).then(
+      (release) => {
+        reply.raw.once('close', release)
+        if (reply.raw.destroyed || request.raw.destroyed) return release()
+        work.movedAt = performance.now()
+        const arriving = new Transform({
+          transform(chunk: Buffer, _encoding, next) {
+            work.movedAt = performance.now()
+            next(null, chunk)
+          },
+        })
+        payload.once('error', (error) => arriving.destroy(error))
+        done(null, payload.pipe(arriving))
+      },
+      (error: Error) => done(error),
+    )
   })
 }
 
