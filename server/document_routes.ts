@@ -55,6 +55,8 @@ export interface DocumentRoutesOptions {
   readonly now: () => number
 }
 
+const maxRememberedLongReads = 1024
+
 const refuse = (actor: Actor): ErrorReply =>
   actor === null ? unauthenticated() : permissionDenied()
 
@@ -120,15 +122,18 @@ export function documentRoutes(
     }
     const readPage = (after: PageCursor | undefined) =>
       documents.readPage(collection, read, after, answerPageBytes)
-    const first = readPage(undefined)
+    // A read known to be long waits for its place before it reads anything: a crowd asking for
+    // it at once would otherwise have its first pages read back to back.
+    const first = longReads.get(key) === mark ? undefined : readPage(undefined)
     // An answer of one page goes out as one text, and is kept; a longer one as a stream, read
     // as it is sent, once it has its place.
-    if (first.next === undefined) {
+    if (first !== undefined && first.next === undefined) {
       const body = Buffer.from([...onePageAnswer(first)].join(''))
       answers.set(key, mark, body)
       void reply.send(body)
       return
     }
+    if (first !== undefined) rememberLong(key, mark)
     // A client that stops reading stops the pulls; while others wait, its place is taken back.
     let stream: Readable | undefined
     const work = { movedAt: performance.now(), cut: () => stream?.destroy() }
@@ -147,6 +152,14 @@ export function documentRoutes(
       },
       (error: Error) => void reply.send(error),
     )
+  }
+
+  /** The reads found longer than a page, with the change mark they were found at. */
+  const longReads = new Map<string, string>()
+  function rememberLong(key: string, mark: string): void {
+    // Bounded like the kept answers: a client making up reads only empties it.
+    if (longReads.size >= maxRememberedLongReads) longReads.clear()
+    longReads.set(key, mark)
   }
 
   function writeContext(): WriteContext {
@@ -319,13 +332,13 @@ function* onePageAnswer(page: Page): Generator<string> {
  * go (a write the socket takes at once calls back before any other connection is served).
  */
 async function* listAnswer(
-  firstPage: Page,
+  firstPage: Page | undefined,
   readPage: (after: PageCursor | undefined) => Page,
   /** Told each time the reader asks for more. */
   pulled: () => void,
 ): AsyncGenerator<string> {
   yield '{"documents":['
-  let page = firstPage
+  let page = firstPage ?? readPage(undefined)
   let first = true
   for (;;) {
     if (page.documents.length > 0) {
