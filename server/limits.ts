@@ -111,6 +111,27 @@ export const shapeLimits = {
   credentialPassword: 4096,
 } as const
 
+export interface WriterLimits {
+  /** How soon a write that found the lock taken (by an import, say) is tried again. */
+  readonly lockRetryMs: number
+  /** How long a write may wait for the lock in all; then it is refused with 503, unwritten. */
+  readonly lockWaitMs: number
+  /** Writes made in one round before the loop serves others; their flush is shared. */
+  readonly roundWrites: number
+  /** Commits after which the WAL is copied back into the database file (in a worker thread). */
+  readonly checkpointCommits: number
+}
+
+/**
+ * A catalog import in another process writes in transactions of at most this many documents,
+ * each short, and pauses between them, so that the running server's writes get the lock in
+ * between and its readers do not wait for one long commit.
+ */
+export const importLimits = {
+  documentsPerTransaction: 2000,
+  pauseMs: 15,
+} as const
+
 export interface ConnectionLimits {
   /** Open connections in all; more are closed as they come. */
   readonly total: number
@@ -148,6 +169,7 @@ export interface AppLimits {
   /** Live sessions per account; the oldest end first. */
   readonly sessionsPerAccount: number
   readonly connections: ConnectionLimits
+  readonly writer: WriterLimits
 }
 
 export const defaultLimits: AppLimits = {
@@ -170,6 +192,7 @@ export const defaultLimits: AppLimits = {
     keepAliveTimeoutMs: 5 * second,
     idleTimeoutMs: 30 * second,
   },
+  writer: { lockRetryMs: 4, lockWaitMs: 30 * second, roundWrites: 256, checkpointCommits: 1000 },
 }
 
 /** Overrides, one level deep: `{ signIn: { perClient: … } }` keeps the other sign-in limits. */
@@ -193,5 +216,6 @@ export function resolveLimits(overrides: LimitOverrides = {}): AppLimits {
     signIn: merge(defaultLimits.signIn, overrides.signIn),
     signUpPerClient: merge(defaultLimits.signUpPerClient, overrides.signUpPerClient),
     connections: merge(defaultLimits.connections, overrides.connections),
+    writer: merge(defaultLimits.writer, overrides.writer),
   }
 }
