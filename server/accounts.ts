@@ -10,7 +10,8 @@
 // - Live sessions are kept in memory too (by digest, a few thousand, least recently used out
 //   first), so that a signed-in request does not look its token up in SQLite. The memory copy
 //   follows every change this server makes at once, and is dropped whole as soon as SQLite's
-//   data_version says another connection committed, so a session ended anywhere is never taken.
+//   data_version says another connection committed, so a session ended anywhere is never taken
+//   (server/caches.ts). Every write goes through the server's one writer (server/writer.ts).
 // Passwords, tokens and hashes never reach a log line or an error message.
 import { hash as digestOf, randomBytes } from 'node:crypto'
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2'
