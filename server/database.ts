@@ -256,7 +256,16 @@ export class DocumentDatabase {
       .immediate()
   }
 
-  /** Removes one document (a catalog import that replaces a collection); true when it was there. */
+  /** Several removals in one transaction (a catalog import that replaces a collection). */
+  deleteAll(documents: readonly { collection: string; id: string }[]): void {
+    this.sqlite
+      .transaction(() => {
+        for (const { collection, id } of documents) this.delete(collection, id)
+      })
+      .immediate()
+  }
+
+  /** Removes one document; true when it was there. */
   delete(collection: string, id: string): boolean {
     return this.deleteStatement.run(collection, id).changes > 0
   }

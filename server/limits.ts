@@ -192,7 +192,7 @@ export const defaultLimits: AppLimits = {
     keepAliveTimeoutMs: 5 * second,
     idleTimeoutMs: 30 * second,
   },
-  writer: { lockRetryMs: 4, lockWaitMs: 30 * second, roundWrites: 256, checkpointCommits: 1000 },
+  writer: { lockRetryMs: 4, lockWaitMs: 30 * second, roundWrites: 64, checkpointCommits: 1000 },
 }
 
 /** Overrides, one level deep: `{ signIn: { perClient: … } }` keeps the other sign-in limits. */

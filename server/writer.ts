@@ -87,7 +87,8 @@ export class Writer {
     private readonly limits: WriterLimits = defaultLimits.writer,
     private readonly now: () => number = () => performance.now(),
   ) {
-    this.durable = !sqlite.memory
+    // A database in memory or in a temporary file has no WAL file of its own to flush.
+    this.durable = !sqlite.memory && sqlite.name !== ''
   }
 
   // From the first write on: the tables are made before it, and may wait for the lock then.

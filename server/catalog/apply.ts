@@ -153,12 +153,7 @@ export async function applyToDatabase(
   }
   for (let start = 0; start < removals.length; start += size) {
     if (start > 0 || writes.length > 0) await pause()
-    const part = removals.slice(start, start + size)
-    database.sqlite
-      .transaction(() => {
-        for (const { collection, id } of part) database.delete(collection, id)
-      })
-      .immediate()
+    database.deleteAll(removals.slice(start, start + size))
   }
   return { written: plan.writes.length, removed: plan.removals.length, unchanged: plan.unchanged }
 }
