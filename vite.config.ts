@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress'
+import { readSettings } from './server/settings'
 import { readBackendConfig } from './src/config'
 
 const day = 24 * 60 * 60
@@ -73,7 +74,7 @@ export default defineConfig(({ mode }) => {
       manifestAfterFirstPaint(),
       precompress(),
     ],
-    server: { proxy: { '/api': 'http://127.0.0.1:8080', '/catalog': 'http://127.0.0.1:8080' } },
+    server: { proxy: { '/api': localServer(), '/catalog': localServer() } },
     build: { target: 'es2022', chunkSizeWarningLimit: 1024 },
   }
 })
@@ -136,6 +137,13 @@ function manifestAfterFirstPaint(): Plugin {
  */
 function isAppPage(root: string): boolean {
   return resolve(root) === resolve(fileURLToPath(new URL('.', import.meta.url)))
+}
+
+/** The server `npm run serve` starts with the same PORT and HOST, for the dev server's proxy. */
+function localServer(): string {
+  const { port, host } = readSettings()
+  const reachable = ['0.0.0.0', '::'].includes(host) ? '127.0.0.1' : host
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`
 }
 
 function pickViteEnv(): Record<string, string> {
