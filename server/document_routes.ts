@@ -1,9 +1,9 @@
 // The document routes. Each asks the access rules and nothing else; a write is refused before its
 // body is read when the caller may not write there at all, and decided inside its transaction
-// otherwise. Lists and queries are sent while they are read, page by page, so an answer's size
-// costs the server no memory, and a client that stops reading holds up only its own connection.
-// The event loop gets its turn between pages, and answers longer than a page are sent a bounded
-// number at a time.
+// otherwise, by the server's one writer, which tells the caches what changed. Lists and queries
+// are sent while they are read, page by page, so an answer's size costs the server no memory,
+// and a client that stops reading holds up only its own connection. The event loop gets its
+// turn between pages, and answers longer than a page are sent a bounded number at a time.
 import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
@@ -21,7 +21,7 @@ import {
 } from '../src/helpers/api_shapes'
 import type { Fields, Value } from '../src/helpers/document_store'
 import { applyChange, changedFields, isFields, isValue } from '../src/helpers/document_values'
-import type { AnswerCache } from './answer_cache'
+import type { Caches } from './caches'
 import { DocumentDatabase, type DocumentRead, type Page, type PageCursor } from './database'
 import {
   invalidArgument,
@@ -35,6 +35,7 @@ import {
 import type { FairGate } from './fair_gate'
 import { isName } from './names'
 import type { AccessRules, Actor, WriteContext, WriteRequest, WriteVerdict } from './rules'
+import type { Writer } from './writer'
 
 export interface DocumentRoutesOptions {
   readonly documents: DocumentDatabase
@@ -45,8 +46,9 @@ export interface DocumentRoutesOptions {
   readonly queryBodyBytes: number
   /** About how much JSON one page of a list or query answer holds. */
   readonly answerPageBytes: number
-  /** One-page answers to lists and queries, as sent. */
-  readonly answers: AnswerCache
+  /** The kept answers (one-page lists and queries, single documents), as sent. */
+  readonly caches: Caches
+  readonly writer: Writer
   /** Places for the answers longer than one page, shared among client addresses. */
   readonly longAnswers: FairGate
   /** A query no index serves is answered on collections of at most this many documents. */
@@ -54,8 +56,6 @@ export interface DocumentRoutesOptions {
   /** Milliseconds since the epoch. */
   readonly now: () => number
 }
-
-const maxRememberedLongReads = 1024
 
 const refuse = (actor: Actor): ErrorReply =>
   actor === null ? unauthenticated() : permissionDenied()
@@ -68,7 +68,8 @@ export function documentRoutes(
     documentBytes,
     queryBodyBytes,
     answerPageBytes,
-    answers,
+    caches,
+    writer,
     longAnswers,
     unindexedQueryDocuments,
     now,
@@ -112,28 +113,26 @@ export function documentRoutes(
       )
     }
     void reply.type('application/json; charset=utf-8')
-    // Taken before the read: a write in between makes the kept answer stale at once.
-    const mark = documents.changeMark(collection)
-    const key = `${collection}\n${JSON.stringify(read)}`
-    const kept = answers.get(key, mark)
-    if (kept !== undefined) {
-      void reply.send(kept)
+    // Its mark is taken before the read: a write in between makes the kept answer stale at once.
+    const kept = caches.list(collection, read)
+    if (kept.body !== undefined) {
+      void reply.send(kept.body)
       return
     }
     const readPage = (after: PageCursor | undefined) =>
       documents.readPage(collection, read, after, answerPageBytes)
     // A read known to be long waits for its place before it reads anything: a crowd asking for
     // it at once would otherwise have its first pages read back to back.
-    const first = longReads.get(key) === mark ? undefined : readPage(undefined)
+    const first = kept.long ? undefined : readPage(undefined)
     // An answer of one page goes out as one text, and is kept; a longer one as a stream, read
     // as it is sent, once it has its place.
     if (first !== undefined && first.next === undefined) {
       const body = Buffer.from([...onePageAnswer(first)].join(''))
-      answers.set(key, mark, body)
+      kept.keep(body)
       void reply.send(body)
       return
     }
-    if (first !== undefined) rememberLong(key, mark)
+    if (first !== undefined) kept.keepLong()
     // A client that stops reading stops the pulls; while others wait, its place is taken back.
     let stream: Readable | undefined
     const work = { movedAt: performance.now(), cut: () => stream?.destroy() }
@@ -154,14 +153,6 @@ export function documentRoutes(
     )
   }
 
-  /** The reads found longer than a page, with the change mark they were found at. */
-  const longReads = new Map<string, string>()
-  function rememberLong(key: string, mark: string): void {
-    // Bounded like the kept answers: a client making up reads only empties it.
-    if (longReads.size >= maxRememberedLongReads) longReads.clear()
-    longReads.set(key, mark)
-  }
-
   function writeContext(): WriteContext {
     return {
       get: (collection, id) => documents.get(collection, id),
@@ -177,6 +168,22 @@ export function documentRoutes(
     const verdict = rules.checkWrite(actor, collection, request, writeContext())
     if (!verdict.allowed) throw refusalOf(actor, verdict)
     return json
+  }
+
+  /**
+   * Makes the write through the writer and answers 204 once it is on the disk, or the refusal.
+   * The caches hear of it as it commits, before any other request is served.
+   */
+  function written(reply: FastifyReply, collection: string, id: string, write: () => void): void {
+    writer
+      .run(() => {
+        write()
+        caches.wrote(collection, id)
+      })
+      .then(
+        () => void reply.code(204).send(),
+        (error: Error) => void reply.send(error),
+      )
   }
 
   app.get<{ Params: CollectionParamsType }>(
@@ -215,10 +222,8 @@ export function documentRoutes(
     (request, reply) => {
       const collection = servedCollection(request.params.collection)
       const { id } = request.params
-      // Kept like a list's answer, under a key no list's can take (ids hold no "{").
-      const key = `${collection}\n${id}`
-      const mark = documents.changeMark(collection)
-      const kept = answers.get(key, mark)
+      const found = caches.document(collection, id)
+      const kept = found.body
       const stored = kept === undefined ? documents.getText(collection, id) : undefined
       let parsed: Fields | undefined
       const current = () => (parsed ??= storedFields(kept, stored))
@@ -231,7 +236,7 @@ export function documentRoutes(
         // document someone may read is kept, so no one can fill the cache with refusals or
         // with ids that name nothing.
         answer = Buffer.from(`{"id":${JSON.stringify(id)},"data":${stored ?? 'null'}}`)
-        if (stored !== undefined) answers.set(key, mark, answer)
+        if (stored !== undefined) found.keep(answer)
       }
       void reply.type('application/json; charset=utf-8').send(answer)
     },
@@ -248,10 +253,11 @@ export function documentRoutes(
       if (!isFields(next)) {
         throw invalidArgument('The document holds a value that cannot be stored.')
       }
-      documents.write(collection, id, (current) =>
-        decide(actor, collection, { kind: 'put', id, current, next, changed: Object.keys(next) }),
+      written(reply, collection, id, () =>
+        documents.write(collection, id, (current) =>
+          decide(actor, collection, { kind: 'put', id, current, next, changed: Object.keys(next) }),
+        ),
       )
-      void reply.code(204).send()
     },
   )
 
@@ -264,18 +270,19 @@ export function documentRoutes(
       const { id } = request.params
       const change = request.body
       const changed = checkChange(change)
-      documents.write(collection, id, (current) => {
-        if (current === undefined) {
-          // Only who may read the document learns that it does not exist.
-          if (!rules.canRead(actor, collection, { kind: 'get', id, current: () => undefined })) {
-            throw refuse(actor)
+      written(reply, collection, id, () =>
+        documents.write(collection, id, (current) => {
+          if (current === undefined) {
+            // Only who may read the document learns that it does not exist.
+            if (!rules.canRead(actor, collection, { kind: 'get', id, current: () => undefined })) {
+              throw refuse(actor)
+            }
+            throw notFound('There is no such document to update.')
           }
-          throw notFound('There is no such document to update.')
-        }
-        const next = applyChange(current, change)
-        return decide(actor, collection, { kind: 'patch', id, current, next, changed })
-      })
-      void reply.code(204).send()
+          const next = applyChange(current, change)
+          return decide(actor, collection, { kind: 'patch', id, current, next, changed })
+        }),
+      )
     },
   )
   done()

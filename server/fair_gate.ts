@@ -6,17 +6,9 @@
 // A place may be taken by something that can stall (an answer its client does not read): while
 // others wait, the one stalled longest, beyond `stalledMs`, is cut to free its place.
 import { tooManyAttempts } from './errors'
+import type { GateLimits } from './limits'
 
-export interface GateLimits {
-  /** Places in all. */
-  readonly total: number
-  /** Callers waiting for a place, in all; more are refused at once. */
-  readonly waiting: number
-  /** How long a caller waits for a place before it is refused. */
-  readonly waitMs: number
-  /** While others wait, a holder stalled this long loses its place. */
-  readonly stalledMs: number
-}
+export type { GateLimits }
 
 /** What holds a place and may stall: when it last made progress, and how to end it. */
 export interface Stallable {
