@@ -205,8 +205,9 @@ export const csvColumns = [
 ]
 
 function csvFormat(names: ReadonlyMap<string, string>): Format {
+  // Nothing here tells an empty text from no value, so both are an empty cell.
   const cell = (value: string | number | null) =>
-    value === null ? '' : typeof value === 'number' ? String(value) : csvText(value)
+    value === null || value === '' ? '' : typeof value === 'number' ? String(value) : csvText(value)
   return {
     // The byte order mark makes a spreadsheet read the file as UTF-8, accents and all.
     head: `\ufeff${csvColumns.join(',')}\n`,

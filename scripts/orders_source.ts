@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import type { Fields, Value } from '../src/helpers/document_store'
 import { isMap, isWhole } from '../src/helpers/document_values'
+import { defaultDocumentLimits } from '../server/limits'
 import { decodeFields, type CatalogTarget } from './catalog_target'
 import type { SeedTarget } from './seed_firebase'
 
@@ -223,8 +224,11 @@ interface RestDocument {
   fields?: Record<string, Record<string, unknown>>
 }
 
-/** How far the rules let an order's "createdAt" lie from the clock, either way. */
-const clockSkewMs = 5 * 60_000
+/**
+ * How far an order's "createdAt" may lie from the clock, either way: the local server's bound,
+ * which firestore.rules keeps too.
+ */
+const clockSkewMs = defaultDocumentLimits.orderClockSkewMs
 
 function firestoreOrders(target: SeedTarget): OrderSource {
   const root = `projects/${target.projectId}/databases/(default)/documents`
