@@ -26,6 +26,7 @@ import {
 import { accountLimits, resolveLimits, type LimitOverrides } from './limits'
 import { createAppRules, type AccessRules } from './rules'
 import { SignInGuard } from './sign_in_limits'
+import { Turns } from './turns'
 import { Writer } from './writer'
 
 declare module 'fastify' {
@@ -133,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       'The server is sending many long answers; try again in a moment.',
     ),
     unindexedQueryDocuments: limits.unindexedQueryDocuments,
+    pageTurns: new Turns(limits.pageTurnMs),
     caches,
     writer,
     now,

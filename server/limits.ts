@@ -187,6 +187,11 @@ export interface AppLimits {
   readonly documentBytes: number
   /** Lists and query answers are read and sent in pages of about this size. */
   readonly answerPageBytes: number
+  /**
+   * Time one turn of the event loop spends reading pages of long answers, however many are under
+   * way; the rest wait for the next turn, after the connections' I/O.
+   */
+  readonly pageTurnMs: number
   /** Answers of more than one page being sent at once; the others wait their turn. */
   readonly longAnswers: GateLimits
   /**
@@ -214,10 +219,11 @@ export const defaultLimits: AppLimits = {
   bodyBytes: 1024 * 1024,
   smallBodyBytes: 16 * 1024,
   heavyBodyBytes: 64 * 1024,
-  heavyBodies: { total: 4, waiting: 256, waitMs: 10 * second, stalledMs: 3 * second },
+  heavyBodies: { total: 2, waiting: 256, waitMs: 10 * second, stalledMs: 3 * second },
   jsonDepth: 40,
   documentBytes: 1024 * 1024,
   answerPageBytes: 64 * 1024,
+  pageTurnMs: 10,
   longAnswers: { total: 32, waiting: 256, waitMs: 10 * second, stalledMs: 3 * second },
   unindexedQueryDocuments: 5000,
   answerCache: defaultAnswerCacheLimits,
