@@ -22,6 +22,7 @@ import {
   type HostSettings,
 } from './http_guards'
 import { resolveLimits, type LimitOverrides } from './limits'
+import { OrderedLines } from './ordered_lines'
 import { createAppRules, type AccessRules } from './rules'
 import { SignInGuard } from './sign_in_limits'
 
@@ -96,6 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     documentBytes: limits.documentBytes,
     answerPageBytes: limits.answerPageBytes,
     answers: new AnswerCache(limits.answerCache),
+    orderedLines: new OrderedLines(sqlite),
     now,
   })
 

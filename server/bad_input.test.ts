@@ -4,7 +4,7 @@
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Fields } from '../src/helpers/document_store'
-import { cartLine, catalogFixture, orderDocument, resolveTimes } from './access_cases'
+import { cartLine, catalogFixture, orderDocument, resolveTimes, teaLine } from './access_cases'
 import { loadCatalog } from './catalog/load'
 import type { LimitOverrides } from './limits'
 import {
@@ -58,6 +58,8 @@ const limits: LimitOverrides = {
   documents: { ordersPerAccount: { max: 5, windowMs: 24 * 60 * 60 * 1000 } },
 }
 const long = 'x'.repeat(300)
+/** A line held in the owner's cart since Pizza Roma (now 25) cost 32. */
+const staleLine = cartLine({ id: 'line-stale', price: 32, quantity: 10, totalRestaurantSale: 320 })
 const ownDocument = ({ owner }: Context) => `/api/documents/users/${owner.uid}`
 const one = (request: (context: Context) => WireRequest) => (context: Context) =>
   context.server.send(request(context))
@@ -153,7 +155,7 @@ const badInputs: BadInput[] = [
   { name: 'a signed-in addToArray of 140,000 numbers on a catalog document', send: one((c) => ({ method: 'PATCH', url: '/api/documents/products/1', body: { addToArray: { tags: numbers(140_000) } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
   { name: 'an addToArray of 140,000 numbers on the own cart', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: numbers(140_000) } }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
   { name: 'a change of 32 fields of 1,000 numbers each', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: Object.fromEntries(Array.from({ length: 32 }, (_, n) => [`f${n}`, numbers(1000)])) }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'an addToArray of 999 numbers on the own cart', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: numbers(999) } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'an addToArray of 998 numbers on the own cart of 2 lines', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: numbers(998) } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
   { name: 'a removeFromArray of 1,000 elements the cart does not hold changes nothing', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { removeFromArray: { cart: numbers(1000) } }, token: c.owner.token })), status: 204 },
   { name: 'a cart set to 140,000 numbers', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { cart: numbers(140_000) } }, token: c.owner.token })), status: 413, code: 'TOO_LARGE' },
 
@@ -181,7 +183,7 @@ const badInputs: BadInput[] = [
     for (const socket of stalled) socket.destroy()
     return answer
   }, status: 200 },
-  { name: 'an order beyond the orders one account may place per day', send: one((c) => ({ method: 'PUT', url: '/api/documents/orders/busy-next', body: { data: resolveTimes(orderDocument({ id: 'busy-next', userId: c.busy.uid }), Date.now()) }, token: c.busy.token })), status: 429, code: 'TOO_MANY_ATTEMPTS' },
+  { name: 'an order beyond the orders one account may place per day', send: one((c) => ({ method: 'PUT', url: '/api/documents/orders/busy-next', body: { data: resolveTimes(orderDocument({ id: 'busy-next', userId: c.busy.uid, cart: [cartLine({ id: 'busy-line' }), teaLine({ id: 'busy-tea' })] }), Date.now()) }, token: c.busy.token })), status: 429, code: 'TOO_MANY_ATTEMPTS' },
   { name: 'an order with a description of 900 KB', send: placeOrder({ description: 'x'.repeat(900_000) }), status: 403, code: 'PERMISSION_DENIED' },
   { name: 'a users document with a name of 300,000 characters', send: one((c) => ({ method: 'PUT', url: `/api/documents/users/${c.fresh.uid}`, body: { data: signUpFields(c.fresh.uid, c.fresh.email, 'x'.repeat(300_000)) }, token: c.fresh.token })), status: 413, code: 'TOO_LARGE' },
   { name: "a users document naming another account's address", send: one((c) => ({ method: 'PUT', url: `/api/documents/users/${c.fresh.uid}`, body: { data: signUpFields(c.fresh.uid, c.owner.email) }, token: c.fresh.token })), status: 403, code: 'PERMISSION_DENIED' },
@@ -311,6 +313,11 @@ const badInputs: BadInput[] = [
   { name: 'an order whose total is not the sum', send: placeOrder({ total: 1 }), status: 403, code: 'PERMISSION_DENIED' },
   { name: 'a second write of an existing order', send: placeOrder({ id: 'order-1' }), status: 403, code: 'PERMISSION_DENIED' },
   { name: 'a change to an existing order', send: one((c) => ({ method: 'PATCH', url: '/api/documents/orders/order-1', body: { set: { status: 'cancelled' } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'an order of a held line at its old price', send: placeOrder({ cart: [staleLine], restaurantIds: ['3'], total: 320 }), status: 409, code: 'FAILED_PRECONDITION' },
+  { name: 'an order of a held line that was ordered already', send: placeOrder({ cart: [cartLine()], restaurantIds: ['3'], total: 50 }), status: 409, code: 'ALREADY_EXISTS' },
+  { name: 'an order holding one line twice', send: placeOrder({ cart: [cartLine({ id: 'line-7' }), cartLine({ id: 'line-7' })], restaurantIds: ['3', '3'], total: 100 }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'an order of 1e14 of a product', send: placeOrder({ cart: [cartLine({ id: 'line-8', quantity: 1e14, totalRestaurantSale: 25e14 })], restaurantIds: ['3'], total: 25e14 }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'a cart line of 1000 of a product', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: [cartLine({ id: 'line-9', quantity: 1000, totalRestaurantSale: 25_000 })] } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
 ]
 
 /** The slowest answer to catalog reads made one after another while `attack` runs. */
@@ -368,7 +375,7 @@ describe('bad input', () => {
       {
         collection: 'users',
         id: owner!.uid,
-        data: { ...signUpFields(owner!.uid, owner!.email), cart: [cartLine()] },
+        data: { ...signUpFields(owner!.uid, owner!.email), cart: [cartLine(), staleLine] },
       },
       {
         collection: 'orders',

@@ -28,9 +28,10 @@ import {
   tooLarge,
   tooManyAttempts,
   unauthenticated,
-  type ErrorReply,
+  ErrorReply,
 } from './errors'
 import { isName } from './names'
+import type { OrderedLines } from './ordered_lines'
 import type { AccessRules, Actor, WriteContext, WriteRequest, WriteVerdict } from './rules'
 
 export interface DocumentRoutesOptions {
@@ -42,6 +43,8 @@ export interface DocumentRoutesOptions {
   readonly answerPageBytes: number
   /** One-page answers to lists and queries, as sent. */
   readonly answers: AnswerCache
+  /** The cart lines each account has ordered. */
+  readonly orderedLines: OrderedLines
   /** Milliseconds since the epoch. */
   readonly now: () => number
 }
@@ -51,7 +54,15 @@ const refuse = (actor: Actor): ErrorReply =>
 
 export function documentRoutes(
   app: FastifyInstance,
-  { documents, rules, documentBytes, answerPageBytes, answers, now }: DocumentRoutesOptions,
+  {
+    documents,
+    rules,
+    documentBytes,
+    answerPageBytes,
+    answers,
+    orderedLines,
+    now,
+  }: DocumentRoutesOptions,
   done: () => void,
 ): void {
   /** The collection of a document route, refused when the API does not serve it. */
@@ -105,6 +116,7 @@ export function documentRoutes(
     return {
       get: (collection, id) => documents.get(collection, id),
       countSince: (...args) => documents.countSince(...args),
+      ordersOfLines: (userId, lineIds) => orderedLines.ordersOf(userId, lineIds),
       now: now(),
     }
   }
@@ -234,6 +246,10 @@ function refusalOf(actor: Actor, verdict: Exclude<WriteVerdict, { allowed: true 
       return tooLarge(verdict.message)
     case 'too many':
       return tooManyAttempts(undefined, verdict.message)
+    case 'changed':
+      return new ErrorReply(409, 'FAILED_PRECONDITION', verdict.message)
+    case 'ordered':
+      return new ErrorReply(409, 'ALREADY_EXISTS', verdict.message)
   }
 }
 

@@ -2,6 +2,7 @@
 // chosen so that no real customer meets it (a cart of a few hundred lines, several orders a day,
 // long names), while one client can make the server do only a bounded amount of work. The README
 // lists them.
+import { maxLineQuantity } from '../src/helpers/document_layouts'
 import { defaultAnswerCacheLimits, type AnswerCacheLimits } from './answer_cache'
 import type { Window } from './attempts'
 import { defaultCompression, type CompressionSettings } from './compression'
@@ -37,6 +38,11 @@ export interface AppLimits {
   /** API answers from this size on are compressed for clients that take it. */
   readonly compression: CompressionSettings
   readonly documents: DocumentLimits
+  /**
+   * Units in one cart or order line. Fixed, not a setting: the app's quantity control stops at
+   * the same number (src/helpers/document_layouts.ts), and a line beyond it is not well-formed.
+   */
+  readonly lineQuantity: typeof maxLineQuantity
   readonly signIn: SignInLimits
   /** Sign-ups per client address, successful or not. */
   readonly signUpPerClient: Window
@@ -58,6 +64,7 @@ export const defaultLimits: AppLimits = {
   answerCache: defaultAnswerCacheLimits,
   compression: defaultCompression,
   documents: defaultDocumentLimits,
+  lineQuantity: maxLineQuantity,
   signIn: defaultSignInLimits,
   signUpPerClient: { max: 30, windowMs: 15 * minute },
   concurrentHashes: 4,

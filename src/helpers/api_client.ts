@@ -34,6 +34,8 @@ export class ServerRequestError extends Error {
     /** The server's error code, or one of this side's. */
     readonly code: ErrorCode | ClientFailureCode,
     message: string,
+    /** The server's own words for a refusal, which a screen may show as they are. */
+    readonly reason?: string,
   ) {
     super(message)
     this.name = 'ServerRequestError'
@@ -195,7 +197,7 @@ function refusal(status: number, body: unknown): ServerRequestError {
     const { code, message } = error as Record<string, unknown>
     if (typeof code === 'string') {
       const text = typeof message === 'string' && message ? message : code
-      return new ServerRequestError(status, code as ErrorCode, text)
+      return new ServerRequestError(status, code as ErrorCode, text, text)
     }
   }
   return new ServerRequestError(status, `HTTP_${status}`, `The server answered ${status}`)

@@ -111,6 +111,9 @@ export const ErrorCode = Type.Union([
   Type.Literal('NOT_FOUND'),
   Type.Literal('TOO_LARGE'),
   Type.Literal('TOO_MANY_ATTEMPTS'),
+  // An order refused for what its lines hold now: changed on the menu, or ordered already.
+  Type.Literal('FAILED_PRECONDITION'),
+  Type.Literal('ALREADY_EXISTS'),
   Type.Literal('INTERNAL'),
 ])
 export type ErrorCode = Static<typeof ErrorCode>

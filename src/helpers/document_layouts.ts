@@ -31,6 +31,18 @@ export const cartLineTextKeys = ['id', 'image', 'name', 'productId', 'restaurant
 
 export type CartLineTextKey = (typeof cartLineTextKeys)[number]
 
+/**
+ * The most units one cart line may hold: far beyond any real order, and small enough that a full
+ * order (1,000 lines of 999 units) keeps its total a safe integer at any catalog price the import
+ * takes. The server refuses lines above it, and the quantity control stops there.
+ */
+export const maxLineQuantity = 999
+
+/** The quantity one tap on the plus icon gives: one more, up to `maxLineQuantity`. */
+export function raisedQuantity(quantity: number): number {
+  return quantity >= maxLineQuantity ? maxLineQuantity : quantity + 1
+}
+
 /** What a cart line copies from the product it was made from. */
 export interface CartLineSource {
   readonly id: number | null
@@ -48,8 +60,10 @@ export type CartLine = { [K in CartLineKey]: K extends CartLineTextKey ? string 
  * then holds an empty text there, so every line keeps the same kinds and can be stored and matched.
  */
 export function buildCartLine(lineId: string, product: CartLineSource, quantity: number): CartLine {
-  if (!isWhole(quantity) || quantity < 1) {
-    throw new Error(`A cart line needs a whole quantity of 1 or more, not ${quantity}`)
+  if (!isWhole(quantity) || quantity < 1 || quantity > maxLineQuantity) {
+    throw new Error(
+      `A cart line needs a whole quantity from 1 to ${maxLineQuantity}, not ${quantity}`,
+    )
   }
   const totalRestaurantSale = product.price * quantity
   if (!isWhole(totalRestaurantSale)) {
