@@ -17,6 +17,7 @@ import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2'
 import { commonPasswords } from './common_passwords'
 import { dataVersionOf, type Sqlite } from './database'
 import { ErrorReply } from './errors'
+import { accountLimits, defaultLimits } from './limits'
 
 export interface Account {
   readonly uid: string
@@ -46,12 +47,8 @@ export const passwordHashing: Options = {
   parallelism: 1,
 }
 
-export const minPasswordLength = 8
-export const maxPasswordLength = 1024
-export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000
-// A token's last use is written at most this often, so that reads stay reads; a token may
-// therefore end up to this much earlier than 30 days after its very last use.
-const lastUseResolutionMs = 60 * 60 * 1000
+export const { minPasswordLength, maxPasswordLength, tokenLifetimeMs } = accountLimits
+const { lastUseResolutionMs } = accountLimits
 
 export const invalidEmail = () =>
   new ErrorReply(400, 'INVALID_EMAIL', 'The e-mail address is badly formatted.')
@@ -144,8 +141,8 @@ export class Accounts {
     options: AccountsOptions = {},
   ) {
     this.now = options.now ?? Date.now
-    this.hashing = new Semaphore(options.concurrentHashes ?? 4)
-    this.sessionsPerAccount = options.sessionsPerAccount ?? 10
+    this.hashing = new Semaphore(options.concurrentHashes ?? defaultLimits.concurrentHashes)
+    this.sessionsPerAccount = options.sessionsPerAccount ?? defaultLimits.sessionsPerAccount
     sqlite.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -164,7 +161,7 @@ export class Accounts {
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
     `)
     this.sql = statements(sqlite)
-    this.live = sessionCacheOf(sqlite, options.cachedSessions ?? 4096)
+    this.live = sessionCacheOf(sqlite, options.cachedSessions ?? accountLimits.cachedSessions)
     // Ready before the first sign-in, so that not even the first unknown address answers early.
     this.dummy().catch(() => (this.dummyHash = undefined))
   }

@@ -4,17 +4,7 @@
 // Each answer is kept with the database's change mark of its collection and is used only while
 // that mark holds, so a write here or an import by another process is seen at once. Who may read
 // an answer is still decided on every request, before the cache is asked.
-export interface AnswerCacheLimits {
-  /** Bytes of keys and answers kept in all; the least recently used go first. */
-  readonly bytes: number
-  /** Answers kept at most. */
-  readonly entries: number
-}
-
-export const defaultAnswerCacheLimits: AnswerCacheLimits = {
-  bytes: 16 * 1024 * 1024,
-  entries: 1024,
-}
+import { defaultAnswerCacheLimits, type AnswerCacheLimits } from './limits'
 
 interface Entry {
   readonly mark: string

@@ -19,15 +19,9 @@ import {
   type ZlibOptions,
 } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { rememberedEncodings, type CompressionSettings } from './limits'
 
 export type Encoding = 'br' | 'gzip'
-
-export interface CompressionSettings {
-  /** Answers smaller than this go out as they are: the headers would eat the gain. */
-  readonly minBytes: number
-}
-
-export const defaultCompression: CompressionSettings = { minBytes: 1024 }
 
 // Quality 5 and a 256 KiB window: a few times faster than brotli's defaults (11, 4 MiB) on JSON,
 // whose repeats lie close together, and a small fixed memory per streamed answer.
@@ -118,16 +112,14 @@ function compressed(payload: Buffer, encoding: Encoding): Buffer | Promise<Buffe
 // The few Accept-Encoding values browsers send, each worked out once; a client that makes up
 // new ones only keeps emptying this.
 const encodings = new Map<string, Encoding | null>()
-const maxRememberedEncodings = 64
-const maxRememberedLength = 256
 
 function encodingFor(header: string | string[] | undefined): Encoding | undefined {
-  if (typeof header !== 'string' || header.length > maxRememberedLength) {
+  if (typeof header !== 'string' || header.length > rememberedEncodings.headerLength) {
     return preferredEncoding(header)
   }
   let known = encodings.get(header)
   if (known === undefined) {
-    if (encodings.size >= maxRememberedEncodings) encodings.clear()
+    if (encodings.size >= rememberedEncodings.entries) encodings.clear()
     known = preferredEncoding(header) ?? null
     encodings.set(header, known)
   }

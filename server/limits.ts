@@ -1,13 +1,122 @@
 // Every bound the server keeps on a request, an account and a connection, in one place. Each is
 // chosen so that no real customer meets it (a cart of a few hundred lines, several orders a day,
 // long names), while one client can make the server do only a bounded amount of work. The README
-// lists them.
-import { maxLineQuantity } from '../src/helpers/document_layouts'
-import { defaultAnswerCacheLimits, type AnswerCacheLimits } from './answer_cache'
+// lists them. This module imports nothing that runs, so that every other module can take its
+// bounds from here.
 import type { Window } from './attempts'
-import { defaultCompression, type CompressionSettings } from './compression'
-import { defaultDocumentLimits, type DocumentLimits } from './rules'
-import { defaultSignInLimits, type SignInLimits } from './sign_in_limits'
+
+const second = 1000
+const minute = 60 * second
+const hour = 60 * minute
+const day = 24 * hour
+
+export interface AnswerCacheLimits {
+  /** Bytes of keys and answers kept in all; the least recently used go first. */
+  readonly bytes: number
+  /** Answers kept at most. */
+  readonly entries: number
+}
+
+export const defaultAnswerCacheLimits: AnswerCacheLimits = {
+  bytes: 16 * 1024 * 1024,
+  entries: 1024,
+}
+
+export interface CompressionSettings {
+  /** Answers smaller than this go out as they are: the headers would eat the gain. */
+  readonly minBytes: number
+}
+
+export const defaultCompression: CompressionSettings = { minBytes: 1024 }
+
+/**
+ * The Accept-Encoding values whose choice is remembered: a few browsers send a few values; a
+ * client that makes up new ones only keeps emptying the memory.
+ */
+export const rememberedEncodings = { entries: 64, headerLength: 256 } as const
+
+export interface DocumentLimits {
+  /** Lines in a users document's cart. */
+  readonly cartLines: number
+  /** Lines in one order. */
+  readonly orderLines: number
+  /** Characters (code points) of the users document's "name". */
+  readonly nameLength: number
+  /** Characters of the users document's "email" as typed, blanks included. */
+  readonly emailLength: number
+  /** Orders one account may place within `windowMs`. */
+  readonly ordersPerAccount: { readonly max: number; readonly windowMs: number }
+  /** How far an order's "createdAt" may lie from the server's clock, either way. */
+  readonly orderClockSkewMs: number
+}
+
+export const defaultDocumentLimits: DocumentLimits = {
+  cartLines: 1000,
+  orderLines: 1000,
+  nameLength: 256,
+  emailLength: 320,
+  ordersPerAccount: { max: 60, windowMs: day },
+  orderClockSkewMs: 5 * minute,
+}
+
+/**
+ * Units in one cart or order line: far beyond any real order, and small enough that a full order
+ * (1,000 lines of 999 units) keeps its total a safe integer at any price the catalog import takes.
+ * The server refuses a line above it, and the app's quantity control stops there.
+ */
+export const maxLineQuantity = 999
+
+export interface SignInLimits {
+  /** Failed sign-ins for one address from one client. */
+  readonly perAddressAndClient: Window
+  /** Failed sign-ins from one client, whatever the address. */
+  readonly perClient: Window
+  /** Failures on one address from all clients together beyond which its attempts wait. */
+  readonly slowAddress: Window
+  /** The wait added for each further `slowAddress.max` failures, up to `maxSlowdownMs`. */
+  readonly slowdownMs: number
+  readonly maxSlowdownMs: number
+}
+
+export const defaultSignInLimits: SignInLimits = {
+  perAddressAndClient: { max: 10, windowMs: 15 * minute },
+  perClient: { max: 50, windowMs: 15 * minute },
+  slowAddress: { max: 20, windowMs: 15 * minute },
+  slowdownMs: 1000,
+  maxSlowdownMs: 5000,
+}
+
+/** Passwords and sign-in tokens. */
+export const accountLimits = {
+  /** Characters (code points) of a password, at least and at most. */
+  minPasswordLength: 8,
+  maxPasswordLength: 1024,
+  /** A token ends after this long without use. */
+  tokenLifetimeMs: 30 * day,
+  /**
+   * A token's last use is written at most this often, so that reads stay reads; a token may
+   * therefore end up to this much earlier than its lifetime after its very last use.
+   */
+  lastUseResolutionMs: hour,
+  /** Live sessions kept in memory at most; the least recently used go first. */
+  cachedSessions: 4096,
+} as const
+
+/**
+ * The outer bounds of the API's request shapes, checked by the schemas before any route runs
+ * (the account and document rules come after).
+ */
+export const shapeLimits = {
+  /** Characters of collection names, document ids and top-level field names. */
+  nameLength: 128,
+  /** Elements in all the arrays of one change together; the app sends one at a time. */
+  changeElements: 1000,
+  /** Fields named in one part of a change (set, addToArray or removeFromArray). */
+  changedFields: 32,
+  /** Characters of the e-mail address and of the password a sign-in or sign-up sends. */
+  credentialEmail: 320,
+  credentialPassword: 4096,
+} as const
 
 export interface ConnectionLimits {
   /** Open connections in all; more are closed as they come. */
@@ -38,11 +147,6 @@ export interface AppLimits {
   /** API answers from this size on are compressed for clients that take it. */
   readonly compression: CompressionSettings
   readonly documents: DocumentLimits
-  /**
-   * Units in one cart or order line. Fixed, not a setting: the app's quantity control stops at
-   * the same number (src/helpers/document_layouts.ts), and a line beyond it is not well-formed.
-   */
-  readonly lineQuantity: typeof maxLineQuantity
   readonly signIn: SignInLimits
   /** Sign-ups per client address, successful or not. */
   readonly signUpPerClient: Window
@@ -53,9 +157,6 @@ export interface AppLimits {
   readonly connections: ConnectionLimits
 }
 
-const second = 1000
-const minute = 60 * second
-
 export const defaultLimits: AppLimits = {
   bodyBytes: 1024 * 1024,
   jsonDepth: 40,
@@ -64,7 +165,6 @@ export const defaultLimits: AppLimits = {
   answerCache: defaultAnswerCacheLimits,
   compression: defaultCompression,
   documents: defaultDocumentLimits,
-  lineQuantity: maxLineQuantity,
   signIn: defaultSignInLimits,
   signUpPerClient: { max: 30, windowMs: 15 * minute },
   concurrentHashes: 4,

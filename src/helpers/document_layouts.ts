@@ -1,6 +1,7 @@
 // The documents the app writes, each defined once: the users document of a new account, one cart
 // line, and an order. The client builds them here and the local server checks them against the
 // same keys (server/rules.ts); firestore.rules repeats the keys in its own language.
+import { maxLineQuantity } from '../../server/limits'
 import type { Fields, Value } from './document_store'
 import { isMap, isWhole } from './document_values'
 
@@ -31,12 +32,7 @@ export const cartLineTextKeys = ['id', 'image', 'name', 'productId', 'restaurant
 
 export type CartLineTextKey = (typeof cartLineTextKeys)[number]
 
-/**
- * The most units one cart line may hold: far beyond any real order, and small enough that a full
- * order (1,000 lines of 999 units) keeps its total a safe integer at any catalog price the import
- * takes. The server refuses lines above it, and the quantity control stops there.
- */
-export const maxLineQuantity = 999
+export { maxLineQuantity }
 
 /** The quantity one tap on the plus icon gives: one more, up to `maxLineQuantity`. */
 export function raisedQuantity(quantity: number): number {
