@@ -24,7 +24,7 @@ import {
 import { resolveLimits, type LimitOverrides } from './limits'
 import { OrderedLines } from './ordered_lines'
 import { createAppRules, type AccessRules } from './rules'
-import { SignInGuard } from './sign_in_limits'
+import { DeviceTokens, SignInGuard } from './sign_in_limits'
 
 export interface AppOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the app. */
@@ -87,8 +87,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes, {
     prefix: '/api/accounts',
     accounts,
-    signIns: new SignInGuard(limits.signIn, now),
+    signIns: new SignInGuard(limits.signIn, new DeviceTokens(sqlite), now),
     signUps: new AttemptCounter(limits.signUpPerClient, now),
+    signUpsInAll: new AttemptCounter(limits.signUpsInAll, now),
   })
   await app.register(documentRoutes, {
     prefix: '/api/documents',

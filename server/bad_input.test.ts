@@ -20,6 +20,8 @@ interface Account {
   uid: string
   email: string
   token: string
+  /** The device token its sign-up gave the phone. */
+  device: string
 }
 
 interface Context {
@@ -35,6 +37,10 @@ interface Context {
   hoarder: Account
   /** An account for the sign-in attacks, whose sessions they may end. */
   signer: Account
+  /** An account guessed at from many addresses. */
+  target: Account
+  /** An account whose owner shares an address with a stranger who guesses. */
+  regular: Account
 }
 
 interface BadInput {
@@ -72,10 +78,15 @@ const ownOrders = (account: Account): WireRequest => ({
   body: { equals: { field: 'userId', value: account.uid } },
   token: account.token,
 })
-const signIn = (email: string, password: string, localAddress: string): WireRequest => ({
+const signIn = (
+  email: string,
+  password: string,
+  localAddress: string,
+  devices?: string[],
+): WireRequest => ({
   method: 'POST',
   url: '/api/accounts/sign-in',
-  body: { email, password },
+  body: { email, password, ...(devices !== undefined && { devices }) },
   localAddress,
 })
 const order = (context: Context, overrides: Record<string, Fields[string] | undefined>) =>
@@ -245,6 +256,23 @@ const badInputs: BadInput[] = [
     expect(burst.every((answer) => [200, 429].includes(answer.status))).toBe(true)
     return c.server.send(signIn(c.signer.email, passphrase, '127.0.0.9'))
   }, status: 200 },
+  { name: "guesses spread over 60 addresses get one check a second, and the owner's phone gets in at once", send: async (c) => {
+    const burst = (from: number) => Promise.all(Array.from({ length: 30 }, (_, n) => c.server.send(signIn(c.target.email, `guess ${n}`, `127.0.1.${from + n}`))))
+    // The first 30 come before the address is known to be under attack; all are checked.
+    expect((await burst(1)).map((answer) => answer.status)).toEqual(Array(30).fill(400))
+    const held = (await burst(31)).map((answer) => answer.status)
+    expect(held.every((status) => status === 400 || status === 429)).toBe(true)
+    // One check a second: a burst that crosses into the next second or two gets one more each.
+    expect(held.filter((status) => status === 400).length).toBeLessThanOrEqual(3)
+    return c.server.send(signIn(c.target.email, passphrase, '127.0.1.1', [c.target.device]))
+  }, status: 200 },
+  { name: '50 wrong sign-ins from one address do not refuse the owner who signed in there before', send: async (c) => {
+    for (let guess = 0; guess < 50; guess++) {
+      expect((await c.server.send(signIn(`nobody${guess}@example.com`, 'a guess 1234', '127.0.0.30'))).status).toBe(400)
+    }
+    expect((await c.server.send(signIn(c.regular.email, passphrase, '127.0.0.30'))).status).toBe(429)
+    return c.server.send(signIn(c.regular.email, passphrase, '127.0.0.30', [c.regular.device]))
+  }, status: 200 },
 
   // Values of the wrong kind
   { name: 'an e-mail address that is a number', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-in', body: { email: 7, password: passphrase } })), status: 400, code: 'INVALID_ARGUMENT' },
@@ -355,11 +383,20 @@ describe('bad input', () => {
       if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.body}`)
       return answer.json<Account>()
     }
-    const [owner, other, fresh, revoked, busy, hoarder, signer] = await Promise.all(
-      ['owner', 'other', 'fresh', 'revoked', 'busy', 'hoarder', 'signer'].map((name) =>
-        signUp(`${name}@example.com`),
-      ),
-    )
+    const [owner, other, fresh, revoked, busy, hoarder, signer, target, regular] =
+      await Promise.all(
+        [
+          'owner',
+          'other',
+          'fresh',
+          'revoked',
+          'busy',
+          'hoarder',
+          'signer',
+          'target',
+          'regular',
+        ].map((name) => signUp(`${name}@example.com`)),
+      )
     await server.send({ method: 'POST', url: '/api/accounts/sign-out', token: revoked!.token })
     const now = Date.now()
     // About 250 KB each: 40 of them make a 10 MB answer.
@@ -402,6 +439,8 @@ describe('bad input', () => {
       busy: busy!,
       hoarder: hoarder!,
       signer: signer!,
+      target: target!,
+      regular: regular!,
     }
   }, 60_000)
 
