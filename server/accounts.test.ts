@@ -456,7 +456,7 @@ describe('sign-in and sign-up limits', () => {
       name: 'shown for another account',
       token: async (subject: TestServer) => deviceOf(await signUp(subject, 'omar@example.com')),
     },
-    { name: 'forged', token: async () => `${'A'.repeat(22)}.${'B'.repeat(43)}` },
+    { name: 'forged', token: () => Promise.resolve(`${'A'.repeat(22)}.${'B'.repeat(43)}`) },
     {
       name: 'that failed too often itself',
       token: async (subject: TestServer) => {
