@@ -71,6 +71,18 @@ export const maxLineQuantity = 999
  * and is limited on its own failures only; every other client ("untrusted") is counted by its
  * network: an IPv4 address, or the /64 an IPv6 address lies in (one line's worth of addresses).
  */
+/**
+ * What one catalog import takes: a menu of this many rows (all its files together) is far beyond
+ * a restaurant brand's, and its records still fit in memory; larger ones are refused before their
+ * records are made, with a message saying to split them. Prices are whole riyals up to `price`,
+ * so that an order's total stays a safe integer (see `maxLineQuantity`).
+ */
+export const catalogImportLimits = {
+  rows: 500_000,
+  bytes: 256 * 1024 * 1024,
+  price: 1_000_000,
+} as const
+
 export interface SignInLimits {
   /** Failed sign-ins for one address from one untrusted network. */
   readonly perAddressAndClient: Window
