@@ -1,6 +1,7 @@
 // Latency and throughput of the local server on a small and a large catalog: the reads the app
 // makes most (a category's products, the prefix search, the user document) and a cart change;
-// then normal traffic beside each attack the server must withstand (scripts/bench_attacks.ts).
+// then normal traffic beside each attack the server must withstand (scripts/bench_attacks.ts), and
+// the sign-in and sign-up attacks from many addresses (scripts/bench_sign_ins.ts).
 // Beside each case runs a bare Fastify route that answers the same bytes from memory, on the
 // same machine in the same run: the ratio of the two says how much the server's own work costs,
 // whatever the machine. Prints figures; it checks nothing. The servers run in child processes,
@@ -8,7 +9,7 @@
 //
 //   npm run bench                      both sizes, 5 s per case, then the attacks
 //   npm run bench -- --duration 10     longer runs
-//   npm run bench -- --only attacks    the attacks alone (or --only reads)
+//   npm run bench -- --only attacks    the attacks alone (or --only reads, --only sign-ins)
 import { fork } from 'node:child_process'
 import { request as httpRequest } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -24,6 +25,7 @@ import { ProductModel } from '../src/models/products'
 import { buildApp } from '../server/app'
 import { DocumentDatabase, openSqlite } from '../server/database'
 import { api, measureAttacks } from './bench_attacks'
+import { measureSignInAttacks } from './bench_sign_ins'
 import { seededRandom as random } from './seeded_random'
 
 const sizes = [1_000, 100_000]
@@ -552,12 +554,16 @@ async function main(): Promise<void> {
   if (values.serve !== undefined) return serve(values.serve)
   if (values.recorded === true) return serveRecorded()
   const durationSeconds = Number(values.duration)
+  if (values.only === 'sign-ins') return measureUnderAttack(0, { signInsOnly: true })
   if (values.only !== 'attacks') await measureReads(durationSeconds)
   if (values.only !== 'reads') await measureUnderAttack(Math.max(durationSeconds, 10))
 }
 
 /** The attacks of bench_attacks.ts, on the small catalog. */
-async function measureUnderAttack(durationSeconds: number): Promise<void> {
+async function measureUnderAttack(
+  durationSeconds: number,
+  { signInsOnly = false } = {},
+): Promise<void> {
   const directory = await mkdtemp(join(tmpdir(), 'yumora-bench-'))
   try {
     const databasePath = join(directory, 'bench.sqlite')
@@ -566,7 +572,8 @@ async function measureUnderAttack(durationSeconds: number): Promise<void> {
     sqlite.close()
     const server = await startServer(databasePath)
     try {
-      await measureAttacks({ ...server, databasePath }, durationSeconds)
+      if (!signInsOnly) await measureAttacks({ ...server, databasePath }, durationSeconds)
+      await measureSignInAttacks(server.port)
     } finally {
       await server.stop()
     }

@@ -257,13 +257,12 @@ const badInputs: BadInput[] = [
     return c.server.send(signIn(c.signer.email, passphrase, '127.0.0.9'))
   }, status: 200 },
   { name: "guesses spread over 60 addresses get one check a second, and the owner's phone gets in at once", send: async (c) => {
-    const burst = (from: number) => Promise.all(Array.from({ length: 30 }, (_, n) => c.server.send(signIn(c.target.email, `guess ${n}`, `127.0.1.${from + n}`))))
-    // The first 30 come before the address is known to be under attack; all are checked.
-    expect((await burst(1)).map((answer) => answer.status)).toEqual(Array(30).fill(400))
-    const held = (await burst(31)).map((answer) => answer.status)
-    expect(held.every((status) => status === 400 || status === 429)).toBe(true)
-    // One check a second: a burst that crosses into the next second or two gets one more each.
-    expect(held.filter((status) => status === 400).length).toBeLessThanOrEqual(3)
+    const guesses = await Promise.all(Array.from({ length: 60 }, (_, n) => c.server.send(signIn(c.target.email, `guess ${n}`, `127.0.1.${n + 1}`))))
+    const statuses = guesses.map((answer) => answer.status)
+    expect(statuses.every((status) => status === 400 || status === 429)).toBe(true)
+    // 20 failures (those in flight count) put the address under attack; then one check a
+    // second, so a burst that crosses into the next second or two gets one more each.
+    expect(statuses.filter((status) => status === 400).length).toBeLessThanOrEqual(23)
     return c.server.send(signIn(c.target.email, passphrase, '127.0.1.1', [c.target.device]))
   }, status: 200 },
   { name: '50 wrong sign-ins from one address do not refuse the owner who signed in there before', send: async (c) => {

@@ -8,8 +8,9 @@
 // - an address that fails from many untrusted clients together is under attack: untrusted clients
 //   then share one password check for it per second, whatever their number, and the others are
 //   told to retry. Phones with a device token for it are not held up;
-// - an attempt in progress counts against its client until it turns out right, so no client has
-//   more guesses in flight than its limit, and a correct sign-in is never left counted.
+// - an attempt in progress counts against its client (and its address) until it turns out right,
+//   so no client has more guesses in flight than its limit, a burst cannot outrun the attack
+//   limit, and a correct sign-in is never left counted.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { isIPv4, isIPv6 } from 'node:net'
 import { AttemptCounter } from './attempts'
@@ -77,15 +78,19 @@ export class SignInGuard {
       if (counter.isExhausted(key)) throw tooManyAttempts(counter.retryAfterSeconds(key))
     }
     this.takeCheck(address)
+    // Counted as failures while under way, like the client's: a burst from many networks at once
+    // puts the address under attack as soon as enough of it is in flight, not once it has failed.
     this.pairs.add(pair)
     this.clients.add(client)
+    this.addresses.add(address)
     return this.attempt(
       undefined,
       () => {
         this.pairs.remove(pair)
         this.clients.remove(client)
+        this.addresses.remove(address)
       },
-      () => this.addresses.add(address),
+      () => undefined,
     )
   }
 
