@@ -19,16 +19,18 @@ export interface AccountRoutesOptions {
   readonly signUps: AttemptCounter
   /** Accounts made, and being made, by all clients together. */
   readonly signUpsInAll: AttemptCounter
+  /** Largest body of a sign-up or sign-in: a few short fields, refused beyond before parsing. */
+  readonly bodyBytes: number
 }
 
 export function accountRoutes(
   app: FastifyInstance,
-  { accounts, signIns, signUps, signUpsInAll }: AccountRoutesOptions,
+  { accounts, signIns, signUps, signUpsInAll, bodyBytes }: AccountRoutesOptions,
   done: () => void,
 ): void {
   app.post<{ Body: CredentialsBody }>(
     '/sign-up',
-    { schema: { body: Credentials, response: { 200: SessionAnswer } } },
+    { schema: { body: Credentials, response: { 200: SessionAnswer } }, bodyLimit: bodyBytes },
     async (request) => {
       const client = clientNetwork(request.ip)
       if (signUps.isExhausted(client)) throw tooManyAttempts(signUps.retryAfterSeconds(client))
@@ -54,7 +56,7 @@ export function accountRoutes(
 
   app.post<{ Body: CredentialsBody }>(
     '/sign-in',
-    { schema: { body: Credentials, response: { 200: SessionAnswer } } },
+    { schema: { body: Credentials, response: { 200: SessionAnswer } }, bodyLimit: bodyBytes },
     async (request) => {
       const { email, password, devices } = request.body
       const attempt = signIns.begin(email, request.ip, devices)
@@ -73,11 +75,15 @@ export function accountRoutes(
     },
   )
 
-  app.post('/sign-out', { schema: { response: { 204: { type: 'null' } } } }, (request, reply) => {
-    const token = request.bearerToken
-    if (token === undefined || !accounts.signOut(token)) throw unauthenticated()
-    return reply.code(204).send()
-  })
+  app.post(
+    '/sign-out',
+    { schema: { response: { 204: { type: 'null' } } } },
+    async (request, reply) => {
+      const token = request.bearerToken
+      if (token === undefined || !(await accounts.signOut(token))) throw unauthenticated()
+      return reply.code(204).send()
+    },
+  )
 
   app.get('/me', { schema: { response: { 200: AccountAnswer } } }, (request) => {
     if (request.caller === null) throw unauthenticated()

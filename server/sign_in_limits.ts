@@ -160,16 +160,27 @@ export class DeviceTokens {
   private readonly key: Buffer
 
   constructor(sqlite: Sqlite) {
-    sqlite.exec(
-      'CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, value BLOB NOT NULL)',
-    )
-    sqlite
-      .prepare("INSERT OR IGNORE INTO server_keys (name, value) VALUES ('device tokens', ?)")
-      .run(randomBytes(32))
-    this.key = sqlite
-      .prepare<[], Buffer>("SELECT value FROM server_keys WHERE name = 'device tokens'")
+    // Read first: once the key exists, starting the server writes nothing (and so never waits
+    // for the write lock).
+    const read = () =>
+      sqlite
+        .prepare<[], Buffer>("SELECT value FROM server_keys WHERE name = 'device tokens'")
+        .pluck()
+        .get()
+    const exists = sqlite
+      .prepare<[], number>("SELECT count(*) FROM sqlite_master WHERE name = 'server_keys'")
       .pluck()
-      .get()!
+    let key = exists.get() === 0 ? undefined : read()
+    if (key === undefined) {
+      sqlite.exec(
+        'CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, value BLOB NOT NULL)',
+      )
+      sqlite
+        .prepare("INSERT OR IGNORE INTO server_keys (name, value) VALUES ('device tokens', ?)")
+        .run(randomBytes(32))
+      key = read()!
+    }
+    this.key = key
   }
 
   issue(address: string): string {

@@ -49,7 +49,10 @@ describe('CSV', () => {
 
   it("reads a cell that a spreadsheet's user marked as text with ' as the text after it", () => {
     const { records } = readCsv('c.csv', 'categories', "id,name\n1,'=Grill\n2,'Grill\n")
-    expect(records.map(({ fields }) => (fields as Fields).name)).toEqual(['=Grill', "'Grill"])
+    expect(records.map(({ fields }) => (fields as { name: string }).name)).toEqual([
+      '=Grill',
+      "'Grill",
+    ])
   })
 
   it('writes each kind so that it reads back as that kind, and no value as an empty cell', () => {
