@@ -189,7 +189,11 @@ function ordersRules(limits: DocumentLimits): CollectionRules {
         return { allowed: false, refusal: 'changed', message: catalog.change(line) }
       }
       const ordered = context.ordersOfLines(actor.uid, lineIds)
-      const again = lines.find((line) => ordered.has(line.id as string))
+      // A line of this very order (a replay of it) is not "in an earlier order".
+      const again = lines.find((line) => {
+        const order = ordered.get(line.id as string)
+        return order !== undefined && order !== id
+      })
       if (again !== undefined) {
         return {
           allowed: false,
