@@ -23,7 +23,7 @@ import { ThemeProvider } from './theme_provider'
  */
 export function createHolders(backend: Backend): readonly ChangeNotifier[] {
   const app = new AppProvider()
-  const user = UserProvider.initialize(backend.auth, backend.store)
+  const user = UserProvider.initialize(backend.auth, backend.store, backend.pendingWrites)
   const categories = CategoryProvider.initialize(backend.store)
   const restaurants = RestaurantProvider.initialize(backend.store)
   const products = ProductProvider.initialize(backend.store)

@@ -2,7 +2,9 @@
 // only in a firebase build, and the SDK is imported from here only when it runs, so the default
 // build carries none of it.
 import type { FirebaseSettings } from '../config'
+import { browserStorage } from './api_client'
 import type { Backend } from './backend'
+import { PendingWrites } from './pending_writes'
 
 /**
  * Local stand-ins of the two hosted services, for trying a firebase build on one machine: a
@@ -65,5 +67,6 @@ export async function createFirebaseBackend(
   return {
     store: new FirestoreDocumentStore(database),
     auth: new FirebaseAuthService(accounts),
+    pendingWrites: new PendingWrites(browserStorage()),
   }
 }

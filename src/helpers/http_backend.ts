@@ -1,6 +1,7 @@
 import { ApiClient, browserStorage } from './api_client'
 import { HttpAuthService } from './auth/http_auth'
 import type { Backend } from './backend'
+import { PendingWrites } from './pending_writes'
 import { HttpDocumentStore } from './stores/http_store'
 import { UserServices } from './user'
 
@@ -9,7 +10,8 @@ import { UserServices } from './user'
  * request carries the account's token.
  */
 export function createHttpBackend(apiBase: string): Backend {
-  const client = new ApiClient({ apiBase, storage: browserStorage() })
+  const storage = browserStorage()
+  const client = new ApiClient({ apiBase, storage })
   const store = new HttpDocumentStore(client)
   // A remembered sign-in is checked first, then its user record is read: the read is sent at
   // once, beside the check, and is taken only if the check confirms the same sign-in.
@@ -17,5 +19,5 @@ export function createHttpBackend(apiBase: string): Backend {
   if (remembered !== undefined) {
     store.primeDocument(new UserServices(store).collection, remembered.uid, remembered.token)
   }
-  return { store, auth: new HttpAuthService(client) }
+  return { store, auth: new HttpAuthService(client), pendingWrites: new PendingWrites(storage) }
 }

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react'
-import { v4 as uuidv4 } from 'uuid'
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
@@ -11,6 +10,7 @@ import Typography from '@mui/material/Typography'
 import { grey, red } from '@mui/material/colors'
 import CloseIcon from '@mui/icons-material/Close'
 import DeleteIcon from '@mui/icons-material/Delete'
+import { onForeground } from '../helpers/foreground'
 import { useMessageBar } from '../helpers/message_bar'
 import { OrderServices } from '../helpers/order'
 import { changeScreen, useNavigator } from '../helpers/screen_navigation'
@@ -93,6 +93,14 @@ export function CartScreen(): ReactNode {
     if (mounted.current) pendingMessage.current = text
     else messages.show(text)
   }
+  // The cart is the stored one: another phone of the account may have changed it meanwhile.
+  useEffect(() => {
+    const reload = () => void user.reloadUserModel().catch(() => undefined)
+    if (user.user !== null) reload()
+    return onForeground(() => {
+      if (user.user !== null) reload()
+    })
+  }, [user])
   const emptyTextId = useId()
   const confirmTextId = useId()
 
@@ -138,17 +146,21 @@ export function CartScreen(): ReactNode {
       return
     }
     checkoutRunning.current = true
+    let emptied = false
     setCheckingOut(true)
     setCharged(current.totalCartPrice)
     try {
       // The record is never changed in place: its lines stay as they are while reloads
-      // replace the record, so every captured line is removed exactly once.
-      const lines = current.cart
-      try {
-        await orderServices.createOrder(account.uid, uuidv4(), lines, current.totalCartPrice)
-      } catch {
-        // The order was not stored: the cart stays whole, so nothing is lost.
+      // replace the record, so every captured line is removed exactly once. Only the lines
+      // still stored are ordered (another phone may have deleted some).
+      const lines = await user.placeOrder(orderServices, current.cart).catch(() => null)
+      if (lines === null) {
+        // The order is not stored: the cart stays whole, so nothing is lost.
         announce('Order failed!')
+        return
+      }
+      if (lines.length === 0) {
+        emptied = true
         return
       }
       for (const line of lines) {
@@ -159,7 +171,7 @@ export function CartScreen(): ReactNode {
     } finally {
       checkoutRunning.current = false
       setCheckingOut(false)
-      setOpen('none')
+      setOpen(emptied ? 'empty' : 'none')
     }
   }
 
