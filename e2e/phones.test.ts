@@ -12,6 +12,7 @@ import {
   logIn,
   logOut,
   newAccount,
+  offlineText,
   onHome,
   openCart,
   openProduct,
@@ -25,8 +26,6 @@ import { chromiumOrSkip, launchChromium, phonePage, type RunningServer } from '.
 import { phoneSession, type PhoneSession } from './phone_session'
 
 const chromiumPath = chromiumOrSkip()
-
-const offlineText = 'You are offline. This is the menu as this phone last saw it.'
 
 describe.skipIf(chromiumPath === undefined)('phones as they live', () => {
   let session: PhoneSession
