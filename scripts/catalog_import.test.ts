@@ -14,7 +14,7 @@ import { catalogDocuments } from '../server/catalog/catalog'
 import { loadCatalog } from '../server/catalog/load'
 import { CatalogProblems } from '../server/catalog/records'
 import { DocumentDatabase, openSqlite } from '../server/database'
-import { startTestServer } from '../server/testing'
+import { signUpFields, startTestServer } from '../server/testing'
 import { exportCatalog } from './catalog_export'
 import { importCatalog, type ImportRequest } from './catalog_import'
 import type { CatalogTarget } from './catalog_target'
@@ -575,19 +575,25 @@ describe('export', () => {
 })
 
 describe('npm run catalog:import beside a running server', () => {
-  it('the server answers every catalog read, with the old catalog until the import commits', async () => {
+  it('the server answers every read and write while the import lands part by part', async () => {
     const server = await startTestServer()
     try {
       loadCatalog(server.database)
-      const products = Array.from({ length: 3000 }, (_, n) =>
+      const customer = await server.signUp('alia@example.com')
+      server.database.putAll([
+        { collection: 'users', id: customer.uid, data: signUpFields(customer.uid) },
+      ])
+      // Enough for several of the import's transactions.
+      const products = Array.from({ length: 6000 }, (_, n) =>
         pizza({ id: n + 101, name: `Dish ${n}`, price: n % 90, description: 'd'.repeat(200) }),
       )
       await put({ 'big.json': json({ products }) })
-      const oldIds = catalogDocuments()
-        .filter((document) => document.collection === 'products')
-        .map(({ id }) => id)
-        .sort()
-      const newIds = products.map((_, n) => String(n + 101)).sort()
+      const oldIds = new Set(
+        catalogDocuments()
+          .filter((document) => document.collection === 'products')
+          .map(({ id }) => id),
+      )
+      const newIds = new Set(products.map((_, n) => String(n + 101)))
 
       const child = spawn(
         process.execPath,
@@ -601,26 +607,46 @@ describe('npm run catalog:import beside a running server', () => {
       let running = true
       void exited.then(() => (running = false))
 
-      const seen: ('old' | 'new')[] = []
-      while (running) {
-        const response = await server.request({ method: 'GET', url: '/api/documents/products' })
-        expect(response.statusCode).toBe(200)
-        const ids = response
-          .json<{ documents: { id: string }[] }>()
-          .documents.map(({ id }) => id)
-          .sort()
-        if (JSON.stringify(ids) === JSON.stringify(oldIds)) seen.push('old')
-        else if (JSON.stringify(ids) === JSON.stringify(newIds)) seen.push('new')
-        else throw new Error(`a read saw a mix of ${ids.length} products`)
-        await new Promise((resolve) => setTimeout(resolve, 5))
+      // New products arrive before any old one goes, and none comes back or goes again.
+      const seen: { old: number; new: number }[] = []
+      const failed: string[] = []
+      const reads = async () => {
+        while (running) {
+          const response = await server.request({ method: 'GET', url: '/api/documents/products' })
+          if (response.statusCode !== 200) failed.push(`read: ${response.body}`)
+          const ids = response.json<{ documents: { id: string }[] }>().documents.map(({ id }) => id)
+          expect(ids.every((id) => oldIds.has(id) || newIds.has(id))).toBe(true)
+          seen.push({
+            old: ids.filter((id) => oldIds.has(id)).length,
+            new: ids.filter((id) => newIds.has(id)).length,
+          })
+          await new Promise((resolve) => setTimeout(resolve, 2))
+        }
       }
+      const writes = async () => {
+        while (running) {
+          const response = await server.request({
+            method: 'PATCH',
+            url: `/api/documents/users/${customer.uid}`,
+            token: customer.token,
+            body: { set: { cart: [] } },
+          })
+          if (response.statusCode !== 204) failed.push(`write: ${response.body}`)
+        }
+      }
+      await Promise.all([reads(), writes(), exited])
       expect(await exited, output).toBe(0)
-      expect(output).toMatch(/: 3000 written, 40 removed, 0 unchanged\.\n$/)
-      expect(seen[0]).toBe('old')
-      // Once it changed, it stayed changed.
-      expect(seen.slice(seen.indexOf('new')).every((state) => state === 'new')).toBe(true)
+      expect(failed).toEqual([])
+      expect(output).toMatch(/: 6000 written, 40 removed, 0 unchanged\.\n$/)
+      expect(seen[0]).toEqual({ old: oldIds.size, new: 0 })
+      for (const [index, state] of seen.entries()) {
+        const before = seen[index - 1] ?? state
+        expect(state.new).toBeGreaterThanOrEqual(before.new)
+        expect(state.old).toBeLessThanOrEqual(before.old)
+        if (state.old < oldIds.size) expect(state.new).toBe(newIds.size)
+      }
       const after = await server.request({ method: 'GET', url: '/api/documents/products' })
-      expect(after.json<{ documents: unknown[] }>().documents).toHaveLength(3000)
+      expect(after.json<{ documents: unknown[] }>().documents).toHaveLength(6000)
     } finally {
       await server.close()
     }

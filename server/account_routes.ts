@@ -57,11 +57,15 @@ export function accountRoutes(
     },
   )
 
-  app.post('/sign-out', { schema: { response: { 204: { type: 'null' } } } }, (request, reply) => {
-    const token = request.bearerToken
-    if (token === undefined || !accounts.signOut(token)) throw unauthenticated()
-    return reply.code(204).send()
-  })
+  app.post(
+    '/sign-out',
+    { schema: { response: { 204: { type: 'null' } } } },
+    async (request, reply) => {
+      const token = request.bearerToken
+      if (token === undefined || !(await accounts.signOut(token))) throw unauthenticated()
+      return reply.code(204).send()
+    },
+  )
 
   app.get('/me', { schema: { response: { 200: AccountAnswer } } }, (request) => {
     if (request.caller === null) throw unauthenticated()

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { Accounts, Semaphore, tokenLifetimeMs, type Session } from './accounts'
+import { Accounts, Semaphore, tokenLifetimeMs, type Account, type Session } from './accounts'
 import { openSqlite, type Sqlite } from './database'
 import { errorCode, signUpFields, type TestServer } from './testing'
 import { testServersClosedAfterEach } from './test_servers'
@@ -293,7 +293,7 @@ describe('live sessions kept in memory', () => {
       const other = new Accounts(sqlite)
       const { uid, token } = await one.signUp('alia@example.com', passphrase)
       expect(other.authenticate(token)).toEqual({ uid, email: 'alia@example.com' })
-      expect(one.signOut(token)).toBe(true)
+      expect(await one.signOut(token)).toBe(true)
       expect(other.authenticate(token)).toBeUndefined()
     })
 
@@ -310,12 +310,10 @@ describe('live sessions kept in memory', () => {
           expect(accounts.authenticate(token)).toEqual({ uid, email })
         }
       }
-      accounts.signOut(sessions[0]!.token)
-      expect(sessions.map(({ token }) => accounts.authenticate(token)?.uid)).toEqual([
-        undefined,
-        sessions[1]!.uid,
-        sessions[2]!.uid,
-      ])
+      await accounts.signOut(sessions[0]!.token)
+      expect(
+        sessions.map(({ token }) => (accounts.authenticate(token) as Account | undefined)?.uid),
+      ).toEqual([undefined, sessions[1]!.uid, sessions[2]!.uid])
     })
   })
 })

@@ -6,8 +6,8 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { Accounts } from './accounts'
 import { accountRoutes } from './account_routes'
-import { AnswerCache } from './answer_cache'
 import { AttemptCounter } from './attempts'
+import { Caches } from './caches'
 import { identifyCallers } from './caller'
 import { answerUnknownAddresses, serveClient } from './client_files'
 import { DocumentDatabase, openSqlite } from './database'
@@ -21,9 +21,17 @@ import {
   securityHeaders,
   type HostSettings,
 } from './http_guards'
-import { resolveLimits, type LimitOverrides } from './limits'
+import { accountLimits, resolveLimits, type LimitOverrides } from './limits'
 import { createAppRules, type AccessRules } from './rules'
 import { SignInGuard } from './sign_in_limits'
+import { Writer } from './writer'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the server keeps in memory about its database (tests look into it). */
+    caches: Caches
+  }
+}
 
 export interface AppOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the app. */
@@ -71,16 +79,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   securityHeaders(app)
   allowHosts(app, options.hosts ?? { host: '127.0.0.1', publicHosts: [] })
   jsonBodies(app, limits.jsonDepth)
-  compressAnswers(app, limits.compression)
+  const sqlite = openSqlite(options.databasePath)
+  // The one home of everything kept in memory about the database, and its one writer.
+  const caches = new Caches(sqlite, {
+    answers: limits.answerCache,
+    sessions: accountLimits.cachedSessions,
+  })
+  app.decorate('caches', caches)
+  const writer = new Writer(sqlite, limits.writer)
+  app.addHook('onClose', async () => {
+    await writer.close()
+    sqlite.close()
+  })
+  compressAnswers(app, limits.compression, caches.copies)
   guardConnections(app.server, limits.connections, { perClient: options.trustProxy === undefined })
 
-  const sqlite = openSqlite(options.databasePath)
-  app.addHook('onClose', () => sqlite.close())
   const accounts = new Accounts(sqlite, {
     concurrentHashes: limits.concurrentHashes,
     sessionsPerAccount: limits.sessionsPerAccount,
+    sessions: caches.sessions,
+    writer,
     now,
   })
+  const documents = new DocumentDatabase(sqlite)
   identifyCallers(app, accounts)
 
   await app.register(accountRoutes, {
@@ -91,11 +112,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   await app.register(documentRoutes, {
     prefix: '/api/documents',
-    documents: new DocumentDatabase(sqlite),
+    documents,
     rules: options.rules ?? createAppRules(limits.documents),
     documentBytes: limits.documentBytes,
     answerPageBytes: limits.answerPageBytes,
-    answers: new AnswerCache(limits.answerCache),
+    caches,
+    writer,
     now,
   })
 

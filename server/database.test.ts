@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Fields, Value } from '../src/helpers/document_store'
 import { MemoryDocumentStore } from '../src/helpers/stores/memory_store'
 import { loadCatalog } from './catalog/load'
 import {
-  dataVersionOf,
   DocumentDatabase,
   openSqlite,
   type DocumentRead,
@@ -238,40 +234,5 @@ describe('writes', () => {
       }),
     ).toThrow('refused')
     expect(subject.get('things', 'a')).toEqual({ n: 1 })
-  })
-})
-
-describe('change marks', () => {
-  /** Two connections to one file, as the server and a catalog import in another process. */
-  function twoConnections(): [DocumentDatabase, DocumentDatabase] {
-    const folder = mkdtempSync(join(tmpdir(), 'yumora-marks-'))
-    const path = join(folder, 'db.sqlite')
-    const pair: [DocumentDatabase, DocumentDatabase] = [
-      new DocumentDatabase(openSqlite(path)),
-      new DocumentDatabase(openSqlite(path)),
-    ]
-    opened.push(...pair)
-    onTestFinished(() => rmSync(folder, { recursive: true, force: true }))
-    return pair
-  }
-  const nextMicrotask = () => new Promise<void>((resolve) => queueMicrotask(resolve))
-
-  it("tell of another connection's commit from the next microtask on, and of none of their own", async () => {
-    const [server, other] = twoConnections()
-    const version = dataVersionOf(server.sqlite)
-    const mark = server.changeMark('products')
-    other.putAll([{ collection: 'products', id: '1', data: { n: 1 } }])
-    // Whatever runs before then belongs to requests that arrived before the reading.
-    expect(dataVersionOf(server.sqlite)).toBe(version)
-    await nextMicrotask()
-    expect(dataVersionOf(server.sqlite)).not.toBe(version)
-    const seen = server.changeMark('products')
-    expect(seen).not.toBe(mark)
-    await nextMicrotask()
-    server.putAll([{ collection: 'products', id: '2', data: { n: 2 } }])
-    const written = server.changeMark('products')
-    expect(written).not.toBe(seen)
-    await nextMicrotask()
-    expect(server.changeMark('products')).toBe(written)
   })
 })

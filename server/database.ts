@@ -51,7 +51,9 @@ const pageRows = 256
 
 /**
  * Opens (or creates) the database file. WAL with synchronous = FULL makes each committed
- * transaction survive a crash or a power cut, while readers do not block the writer.
+ * transaction survive a crash or a power cut, while readers do not block the writer. This is the
+ * setting of the tools (seed, import); the running server's writes go through its writer
+ * (server/writer.ts), which waits for no lock and flushes its commits in groups.
  */
 export function openSqlite(path: string): Sqlite {
   const sqlite = new Database(path)
@@ -80,8 +82,6 @@ type Row = { id: string; data: string; value?: unknown }
 const getSql = 'SELECT id, data FROM documents WHERE collection = ? AND id = ?'
 
 const maxCachedQueries = 256
-
-const writesOf = new WeakMap<Sqlite, Map<string, number>>()
 
 const dataVersions = new WeakMap<Sqlite, () => number>()
 
@@ -116,8 +116,6 @@ export class DocumentDatabase {
   private readonly upsertStatement: Database.Statement<[string, string, string]>
   private readonly deleteStatement: Database.Statement<[string, string]>
   private readonly queries = new Map<string, Database.Statement<unknown[], Row>>()
-  /** Writes made through this connection, per collection, by any instance on it. */
-  private readonly writes: Map<string, number>
 
   constructor(readonly sqlite: Sqlite) {
     sqlite.exec(`
@@ -141,21 +139,6 @@ export class DocumentDatabase {
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
     )
     this.deleteStatement = sqlite.prepare('DELETE FROM documents WHERE collection = ? AND id = ?')
-    this.writes = writesOf.get(sqlite) ?? new Map<string, number>()
-    writesOf.set(sqlite, this.writes)
-  }
-
-  /**
-   * A mark that differs whenever a document of `collection` may have changed since it was
-   * taken: by a write through this connection, or by any commit of another connection (a
-   * catalog import in another process, say), which SQLite's data_version tells.
-   */
-  changeMark(collection: string): string {
-    return `${dataVersionOf(this.sqlite)}/${this.writes.get(collection) ?? 0}`
-  }
-
-  private wrote(collection: string): void {
-    this.writes.set(collection, (this.writes.get(collection) ?? 0) + 1)
   }
 
   /** One document's fields as stored, or undefined. */
@@ -251,7 +234,7 @@ export class DocumentDatabase {
    * One write as one transaction: `decide` sees the stored document (or undefined) and returns
    * the document to store, or throws to store nothing. Nothing else can write in between, so a
    * read-modify-write such as an array update is atomic, and whatever `decide` reads is the
-   * state the write is made on.
+   * state the write is made on. The server runs it through its writer, which tells its caches.
    */
   write(collection: string, id: string, decide: (current: Fields | undefined) => string): void {
     this.sqlite
@@ -260,7 +243,6 @@ export class DocumentDatabase {
         this.upsertStatement.run(collection, id, json)
       })
       .immediate()
-    this.wrote(collection)
   }
 
   /** Several whole-document writes in one transaction (the catalog load). */
@@ -272,16 +254,20 @@ export class DocumentDatabase {
         }
       })
       .immediate()
-    for (const collection of new Set(documents.map((document) => document.collection))) {
-      this.wrote(collection)
-    }
   }
 
-  /** Removes one document (a catalog import that replaces a collection); true when it was there. */
+  /** Several removals in one transaction (a catalog import that replaces a collection). */
+  deleteAll(documents: readonly { collection: string; id: string }[]): void {
+    this.sqlite
+      .transaction(() => {
+        for (const { collection, id } of documents) this.delete(collection, id)
+      })
+      .immediate()
+  }
+
+  /** Removes one document; true when it was there. */
   delete(collection: string, id: string): boolean {
-    const deleted = this.deleteStatement.run(collection, id).changes > 0
-    this.wrote(collection)
-    return deleted
+    return this.deleteStatement.run(collection, id).changes > 0
   }
 
   count(collection: string): number {

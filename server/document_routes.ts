@@ -1,6 +1,6 @@
 // The document routes. Each asks the access rules and nothing else; a write is refused before its
 // body is read when the caller may not write there at all, and decided inside its transaction
-// otherwise. Lists and queries are sent while they are read, page by page, so an answer's size
+// otherwise, by the server's one writer, which tells the caches what changed. Lists and queries are sent while they are read, page by page, so an answer's size
 // costs the server no memory, and a client that stops reading holds up only its own connection.
 import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -19,7 +19,7 @@ import {
 } from '../src/helpers/api_shapes'
 import type { Fields, Value } from '../src/helpers/document_store'
 import { applyChange, changedFields, isFields, isValue } from '../src/helpers/document_values'
-import type { AnswerCache } from './answer_cache'
+import type { Caches } from './caches'
 import type { DocumentDatabase, DocumentRead, Page, PageCursor } from './database'
 import {
   invalidArgument,
@@ -32,6 +32,7 @@ import {
 } from './errors'
 import { isName } from './names'
 import type { AccessRules, Actor, WriteContext, WriteRequest, WriteVerdict } from './rules'
+import type { Writer } from './writer'
 
 export interface DocumentRoutesOptions {
   readonly documents: DocumentDatabase
@@ -40,8 +41,9 @@ export interface DocumentRoutesOptions {
   readonly documentBytes: number
   /** About how much JSON one page of a list or query answer holds. */
   readonly answerPageBytes: number
-  /** One-page answers to lists and queries, as sent. */
-  readonly answers: AnswerCache
+  /** The kept answers (one-page lists and queries, single documents), as sent. */
+  readonly caches: Caches
+  readonly writer: Writer
   /** Milliseconds since the epoch. */
   readonly now: () => number
 }
@@ -51,7 +53,7 @@ const refuse = (actor: Actor): ErrorReply =>
 
 export function documentRoutes(
   app: FastifyInstance,
-  { documents, rules, documentBytes, answerPageBytes, answers, now }: DocumentRoutesOptions,
+  { documents, rules, documentBytes, answerPageBytes, caches, writer, now }: DocumentRoutesOptions,
   done: () => void,
 ): void {
   /** The collection of a document route, refused when the API does not serve it. */
@@ -78,12 +80,10 @@ export function documentRoutes(
   // a listener on the connection per request.
   function sendPages(reply: FastifyReply, collection: string, read: DocumentRead): void {
     void reply.type('application/json; charset=utf-8')
-    // Taken before the read: a write in between makes the kept answer stale at once.
-    const mark = documents.changeMark(collection)
-    const key = `${collection}\n${JSON.stringify(read)}`
-    const kept = answers.get(key, mark)
-    if (kept !== undefined) {
-      void reply.send(kept)
+    // Its mark is taken before the read: a write in between makes the kept answer stale at once.
+    const kept = caches.list(collection, read)
+    if (kept.body !== undefined) {
+      void reply.send(kept.body)
       return
     }
     const readPage = (after: PageCursor | undefined) =>
@@ -94,7 +94,7 @@ export function documentRoutes(
     // as it is sent.
     if (first.next === undefined) {
       const body = Buffer.from([...answer].join(''))
-      answers.set(key, mark, body)
+      kept.keep(body)
       void reply.send(body)
       return
     }
@@ -116,6 +116,22 @@ export function documentRoutes(
     const verdict = rules.checkWrite(actor, collection, request, writeContext())
     if (!verdict.allowed) throw refusalOf(actor, verdict)
     return json
+  }
+
+  /**
+   * Makes the write through the writer and answers 204 once it is on the disk, or the refusal.
+   * The caches hear of it as it commits, before any other request is served.
+   */
+  function written(reply: FastifyReply, collection: string, id: string, write: () => void): void {
+    writer
+      .run(() => {
+        write()
+        caches.wrote(collection, id)
+      })
+      .then(
+        () => void reply.code(204).send(),
+        (error: Error) => void reply.send(error),
+      )
   }
 
   app.get<{ Params: CollectionParamsType }>(
@@ -154,10 +170,8 @@ export function documentRoutes(
     (request, reply) => {
       const collection = servedCollection(request.params.collection)
       const { id } = request.params
-      // Kept like a list's answer, under a key no list's can take (ids hold no "{").
-      const key = `${collection}\n${id}`
-      const mark = documents.changeMark(collection)
-      const kept = answers.get(key, mark)
+      const found = caches.document(collection, id)
+      const kept = found.body
       const stored = kept === undefined ? documents.getText(collection, id) : undefined
       let parsed: Fields | undefined
       const current = () => (parsed ??= storedFields(kept, stored))
@@ -170,7 +184,7 @@ export function documentRoutes(
         // document someone may read is kept, so no one can fill the cache with refusals or
         // with ids that name nothing.
         answer = Buffer.from(`{"id":${JSON.stringify(id)},"data":${stored ?? 'null'}}`)
-        if (stored !== undefined) answers.set(key, mark, answer)
+        if (stored !== undefined) found.keep(answer)
       }
       void reply.type('application/json; charset=utf-8').send(answer)
     },
@@ -187,10 +201,11 @@ export function documentRoutes(
       if (!isFields(next)) {
         throw invalidArgument('The document holds a value that cannot be stored.')
       }
-      documents.write(collection, id, (current) =>
-        decide(actor, collection, { kind: 'put', id, current, next, changed: Object.keys(next) }),
+      written(reply, collection, id, () =>
+        documents.write(collection, id, (current) =>
+          decide(actor, collection, { kind: 'put', id, current, next, changed: Object.keys(next) }),
+        ),
       )
-      void reply.code(204).send()
     },
   )
 
@@ -203,18 +218,19 @@ export function documentRoutes(
       const { id } = request.params
       const change = request.body
       const changed = checkChange(change)
-      documents.write(collection, id, (current) => {
-        if (current === undefined) {
-          // Only who may read the document learns that it does not exist.
-          if (!rules.canRead(actor, collection, { kind: 'get', id, current: () => undefined })) {
-            throw refuse(actor)
+      written(reply, collection, id, () =>
+        documents.write(collection, id, (current) => {
+          if (current === undefined) {
+            // Only who may read the document learns that it does not exist.
+            if (!rules.canRead(actor, collection, { kind: 'get', id, current: () => undefined })) {
+              throw refuse(actor)
+            }
+            throw notFound('There is no such document to update.')
           }
-          throw notFound('There is no such document to update.')
-        }
-        const next = applyChange(current, change)
-        return decide(actor, collection, { kind: 'patch', id, current, next, changed })
-      })
-      void reply.code(204).send()
+          const next = applyChange(current, change)
+          return decide(actor, collection, { kind: 'patch', id, current, next, changed })
+        }),
+      )
     },
   )
   done()

@@ -1,12 +1,136 @@
 // Every bound the server keeps on a request, an account and a connection, in one place. Each is
 // chosen so that no real customer meets it (a cart of a few hundred lines, several orders a day,
 // long names), while one client can make the server do only a bounded amount of work. The README
-// lists them.
-import { defaultAnswerCacheLimits, type AnswerCacheLimits } from './answer_cache'
+// lists them. This module imports nothing that runs, so that every other module can take its
+// bounds from here.
 import type { Window } from './attempts'
-import { defaultCompression, type CompressionSettings } from './compression'
-import { defaultDocumentLimits, type DocumentLimits } from './rules'
-import { defaultSignInLimits, type SignInLimits } from './sign_in_limits'
+
+const second = 1000
+const minute = 60 * second
+const hour = 60 * minute
+const day = 24 * hour
+
+export interface AnswerCacheLimits {
+  /** Bytes of keys and answers kept in all; the least recently used go first. */
+  readonly bytes: number
+  /** Answers kept at most. */
+  readonly entries: number
+}
+
+export const defaultAnswerCacheLimits: AnswerCacheLimits = {
+  bytes: 16 * 1024 * 1024,
+  entries: 1024,
+}
+
+export interface CompressionSettings {
+  /** Answers smaller than this go out as they are: the headers would eat the gain. */
+  readonly minBytes: number
+}
+
+export const defaultCompression: CompressionSettings = { minBytes: 1024 }
+
+/**
+ * The Accept-Encoding values whose choice is remembered: a few browsers send a few values; a
+ * client that makes up new ones only keeps emptying the memory.
+ */
+export const rememberedEncodings = { entries: 64, headerLength: 256 } as const
+
+export interface DocumentLimits {
+  /** Lines in a users document's cart. */
+  readonly cartLines: number
+  /** Lines in one order. */
+  readonly orderLines: number
+  /** Characters (code points) of the users document's "name". */
+  readonly nameLength: number
+  /** Characters of the users document's "email" as typed, blanks included. */
+  readonly emailLength: number
+  /** Orders one account may place within `windowMs`. */
+  readonly ordersPerAccount: { readonly max: number; readonly windowMs: number }
+  /** How far an order's "createdAt" may lie from the server's clock, either way. */
+  readonly orderClockSkewMs: number
+}
+
+export const defaultDocumentLimits: DocumentLimits = {
+  cartLines: 1000,
+  orderLines: 1000,
+  nameLength: 256,
+  emailLength: 320,
+  ordersPerAccount: { max: 60, windowMs: day },
+  orderClockSkewMs: 5 * minute,
+}
+
+export interface SignInLimits {
+  /** Failed sign-ins for one address from one client. */
+  readonly perAddressAndClient: Window
+  /** Failed sign-ins from one client, whatever the address. */
+  readonly perClient: Window
+  /** Failures on one address from all clients together beyond which its attempts wait. */
+  readonly slowAddress: Window
+  /** The wait added for each further `slowAddress.max` failures, up to `maxSlowdownMs`. */
+  readonly slowdownMs: number
+  readonly maxSlowdownMs: number
+}
+
+export const defaultSignInLimits: SignInLimits = {
+  perAddressAndClient: { max: 10, windowMs: 15 * minute },
+  perClient: { max: 50, windowMs: 15 * minute },
+  slowAddress: { max: 20, windowMs: 15 * minute },
+  slowdownMs: 1000,
+  maxSlowdownMs: 5000,
+}
+
+/** Passwords and sign-in tokens. */
+export const accountLimits = {
+  /** Characters (code points) of a password, at least and at most. */
+  minPasswordLength: 8,
+  maxPasswordLength: 1024,
+  /** A token ends after this long without use. */
+  tokenLifetimeMs: 30 * day,
+  /**
+   * A token's last use is written at most this often, so that reads stay reads; a token may
+   * therefore end up to this much earlier than its lifetime after its very last use.
+   */
+  lastUseResolutionMs: hour,
+  /** Live sessions kept in memory at most; the least recently used go first. */
+  cachedSessions: 4096,
+} as const
+
+/**
+ * The outer bounds of the API's request shapes, checked by the schemas before any route runs
+ * (the account and document rules come after).
+ */
+export const shapeLimits = {
+  /** Characters of collection names, document ids and top-level field names. */
+  nameLength: 128,
+  /** Elements in all the arrays of one change together; the app sends one at a time. */
+  changeElements: 1000,
+  /** Fields named in one part of a change (set, addToArray or removeFromArray). */
+  changedFields: 32,
+  /** Characters of the e-mail address and of the password a sign-in or sign-up sends. */
+  credentialEmail: 320,
+  credentialPassword: 4096,
+} as const
+
+export interface WriterLimits {
+  /** How soon a write that found the lock taken (by an import, say) is tried again. */
+  readonly lockRetryMs: number
+  /** How long a write may wait for the lock in all; then it is refused with 503, unwritten. */
+  readonly lockWaitMs: number
+  /** Writes made in one round before the loop serves others; their flush is shared. */
+  readonly roundWrites: number
+  /** Commits after which the WAL is copied back into the database file (in a worker thread). */
+  readonly checkpointCommits: number
+}
+
+/**
+ * A catalog import in another process writes in transactions of at most this many documents,
+ * each short, and pauses between them, so that the running server's writes get the lock in
+ * between and its readers do not wait for one long commit.
+ */
+export const importLimits = {
+  documentsPerTransaction: 2000,
+  pauseMs: 15,
+} as const
 
 export interface ConnectionLimits {
   /** Open connections in all; more are closed as they come. */
@@ -45,10 +169,8 @@ export interface AppLimits {
   /** Live sessions per account; the oldest end first. */
   readonly sessionsPerAccount: number
   readonly connections: ConnectionLimits
+  readonly writer: WriterLimits
 }
-
-const second = 1000
-const minute = 60 * second
 
 export const defaultLimits: AppLimits = {
   bodyBytes: 1024 * 1024,
@@ -70,6 +192,7 @@ export const defaultLimits: AppLimits = {
     keepAliveTimeoutMs: 5 * second,
     idleTimeoutMs: 30 * second,
   },
+  writer: { lockRetryMs: 4, lockWaitMs: 30 * second, roundWrites: 64, checkpointCommits: 1000 },
 }
 
 /** Overrides, one level deep: `{ signIn: { perClient: … } }` keeps the other sign-in limits. */
@@ -93,5 +216,6 @@ export function resolveLimits(overrides: LimitOverrides = {}): AppLimits {
     signIn: merge(defaultLimits.signIn, overrides.signIn),
     signUpPerClient: merge(defaultLimits.signUpPerClient, overrides.signUpPerClient),
     connections: merge(defaultLimits.connections, overrides.connections),
+    writer: merge(defaultLimits.writer, overrides.writer),
   }
 }

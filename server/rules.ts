@@ -21,6 +21,7 @@ import type { Fields, Value } from '../src/helpers/document_store'
 import { isMap, valueKey, valuesEqual } from '../src/helpers/document_values'
 import { ProductModel } from '../src/models/products'
 import { emailKey } from './accounts'
+import { defaultDocumentLimits, type DocumentLimits } from './limits'
 import { isName } from './names'
 
 /** The signed-in account, or null when nobody is signed in. */
@@ -84,31 +85,6 @@ export interface AccessRules {
 }
 
 /** The bounds on what one account may store; none of them is met by a real customer. */
-export interface DocumentLimits {
-  /** Lines in a users document's cart. */
-  readonly cartLines: number
-  /** Lines in one order. */
-  readonly orderLines: number
-  /** Characters (code points) of the users document's "name". */
-  readonly nameLength: number
-  /** Characters of the users document's "email" as typed, blanks included. */
-  readonly emailLength: number
-  /** Orders one account may place within `windowMs`. */
-  readonly ordersPerAccount: { readonly max: number; readonly windowMs: number }
-  /** How far an order's "createdAt" may lie from the server's clock, either way. */
-  readonly orderClockSkewMs: number
-}
-
-const minute = 60 * 1000
-export const defaultDocumentLimits: DocumentLimits = {
-  cartLines: 1000,
-  orderLines: 1000,
-  nameLength: 256,
-  emailLength: 320,
-  ordersPerAccount: { max: 60, windowMs: 24 * 60 * minute },
-  orderClockSkewMs: 5 * minute,
-}
-
 interface CollectionRules {
   canRead(actor: Actor, request: ReadRequest): boolean
   mayWrite(actor: Actor, id: string): boolean

@@ -5,30 +5,10 @@
 //   more guesses in flight than its limit, and a correct sign-in is never left counted;
 // - an address that fails from many clients at once (a spread-out attack) is slowed down, never
 //   refused: every attempt on it waits a little longer, its owner's included, and still gets in.
-import { AttemptCounter, type Window } from './attempts'
+import { AttemptCounter } from './attempts'
 import { emailKey } from './accounts'
 import { tooManyAttempts } from './errors'
-
-export interface SignInLimits {
-  /** Failed sign-ins for one address from one client. */
-  readonly perAddressAndClient: Window
-  /** Failed sign-ins from one client, whatever the address. */
-  readonly perClient: Window
-  /** Failures on one address from all clients together beyond which its attempts wait. */
-  readonly slowAddress: Window
-  /** The wait added for each further `slowAddress.max` failures, up to `maxSlowdownMs`. */
-  readonly slowdownMs: number
-  readonly maxSlowdownMs: number
-}
-
-const minute = 60 * 1000
-export const defaultSignInLimits: SignInLimits = {
-  perAddressAndClient: { max: 10, windowMs: 15 * minute },
-  perClient: { max: 50, windowMs: 15 * minute },
-  slowAddress: { max: 20, windowMs: 15 * minute },
-  slowdownMs: 1000,
-  maxSlowdownMs: 5000,
-}
+import type { SignInLimits } from './limits'
 
 /** One sign-in attempt under way: say how it ended, exactly once. */
 export interface SignInAttempt {

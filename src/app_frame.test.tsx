@@ -14,7 +14,7 @@ import {
 import { MemoryDocumentStore } from './helpers/stores/memory_store'
 import { signUpUserDocument } from './models/test_fixtures'
 import { Status, UserProvider } from './providers/user'
-import { HomePage } from './screens/later_screens'
+import { routeTable } from './helpers/routes'
 import { AppProvider } from './providers/app'
 import { CategoryProvider } from './providers/category'
 import { ProductProvider } from './providers/product'
@@ -24,7 +24,7 @@ import { ProviderScope } from './providers/change_notifier'
 const amina = { uid: 'u1', email: 'amina@example.com', password: 'secret-pass' }
 
 // The home page's code is a chunk of its own, which the app fetches after its first paint.
-beforeAll(() => HomePage.prefetch())
+beforeAll(() => routeTable.prefetch('home'))
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)

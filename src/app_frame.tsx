@@ -6,6 +6,7 @@ import type { Backend } from './helpers/backend'
 import { MessageBarHost } from './helpers/message_bar'
 import { retryBrokenPictures } from './helpers/offline_pictures'
 import { OrderServices } from './helpers/order'
+import { routeTable } from './helpers/routes'
 import { Navigator } from './helpers/screen_navigation'
 import { AppProvider } from './providers/app'
 import { CategoryProvider } from './providers/category'
@@ -14,7 +15,6 @@ import { ProductProvider } from './providers/product'
 import { RestaurantProvider } from './providers/restaurant'
 import { Status, UserProvider } from './providers/user'
 import { onboarding as Onboarding } from './screens/onboarding'
-import { HomePage } from './screens/later_screens'
 import { Splash } from './screens/splash'
 import { ThemeProvider } from './theme_provider'
 
@@ -60,7 +60,7 @@ export function ScreensController(): ReactNode {
     case Status.Uninitialized:
       return <Splash />
     case Status.Authenticated:
-      return <HomePage />
+      return routeTable.screenOf({ route: 'home' })
     case Status.Authenticating:
     case Status.Unauthenticated:
       return <Onboarding />
@@ -78,7 +78,7 @@ export function AppFrame({ holders, services }: AppFrameProps): ReactNode {
       <CssBaseline />
       <ProviderScope holders={holders} services={services}>
         <MessageBarHost>
-          <Navigator>
+          <Navigator routes={routeTable}>
             <ScreensController />
           </Navigator>
         </MessageBarHost>

@@ -7,10 +7,10 @@ import { linkManifest, prefetchFirstScreen } from './start_hints'
 prefetchFirstScreen({
   storage: browserStorage(),
   document,
-  // The chunk HomePage (screens/later_screens.tsx) loads, asked for directly: importing that
-  // module here would evaluate the splash and its styling code before these hints run. The
+  // The chunk the home page's route loads (helpers/routes.tsx), asked for directly: importing
+  // that module here would evaluate the splash and its styling code before these hints run. The
   // browser's module map makes the two one download.
-  loadHomePage: () => import('./widgets/home_page'),
+  loadHomePage: () => import('./screens/storefront'),
 })
 
 // The build takes the manifest's link out of the page, so that it does not compete with the

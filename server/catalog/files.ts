@@ -5,11 +5,13 @@
 // CSV follows RFC 4180: values separated by commas, a value in double quotes may hold commas,
 // line breaks and doubled quotes; a UTF-8 byte order mark is allowed (and written, so a
 // spreadsheet reads the accents right). An empty cell is a missing key; "" is an empty text.
-// Columns are typed by the layout: numbers, true/false, text.
+// Columns are typed by the layout: numbers, true/false, text. A text that a spreadsheet would run
+// as a formula is written with a ' in front, which reading takes off again (../csv_cells.ts).
 import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises'
 import { basename, dirname, extname, join } from 'node:path'
 import { CsvError, parse } from 'csv-parse/sync'
 import type { Fields, Value } from '../../src/helpers/document_store'
+import { csvText, readNeutralised } from '../csv_cells'
 import { compareText } from '../../src/helpers/document_values'
 import {
   CatalogProblems,
@@ -260,7 +262,7 @@ function readCell(cell: Cell, kind: KeyKind): { value: Value } | { problem: stri
   const { value, quoted } = cell
   if (kind === 'text' || kind === 'reference') {
     if (value === '' && !quoted) return undefined
-    return { value }
+    return { value: readNeutralised(value) }
   }
   const trimmed = value.trim()
   if (trimmed === '') return undefined
@@ -376,9 +378,9 @@ function writeCell(value: Value | undefined, kind: KeyKind): string | { holds: s
   if (value === undefined || value === null) return ''
   switch (kind) {
     case 'text':
-      return typeof value === 'string' ? quoteText(value) : { holds: describe(value) }
+      return typeof value === 'string' ? csvText(value) : { holds: describe(value) }
     case 'reference':
-      if (typeof value === 'string') return quoteText(value)
+      if (typeof value === 'string') return csvText(value)
       return typeof value === 'number' ? String(value) : { holds: describe(value) }
     case 'boolean':
       return typeof value === 'boolean' ? String(value) : { holds: describe(value) }
@@ -386,13 +388,6 @@ function writeCell(value: Value | undefined, kind: KeyKind): string | { holds: s
     case 'number':
       return typeof value === 'number' ? String(value) : { holds: describe(value) }
   }
-}
-
-// Quoted where a reader would otherwise split, trim or drop it: empty text stays text.
-function quoteText(text: string): string {
-  return text === '' || /[",\r\n]/.test(text) || text.trim() !== text
-    ? `"${text.replace(/"/g, '""')}"`
-    : text
 }
 
 function describe(value: Value): string {

@@ -1,8 +1,10 @@
 // The stack of screens. Every screen on the stack stays mounted, so a covered screen keeps its
 // state (and its scroll position) and comes back as it was. The browser's history follows the
-// pushes, so the phone's back action closes the top screen.
+// pushes, so the phone's back action closes the top screen, and each screen opened by its route
+// has its own address and title.
 import {
   createContext,
+  isValidElement,
   useCallback,
   useContext,
   useEffect,
@@ -12,15 +14,25 @@ import {
   type ReactNode,
 } from 'react'
 import { keyframes, styled } from '@mui/material/styles'
+import { afterFirstPaint } from './after_first_paint'
+import type { Route, RouteName, RouteTable } from './routes'
+
+/**
+ * A screen to open: a route of the table (the usual way, with an address and a title), or an
+ * element, which keeps the address of the screen below it.
+ */
+export type Screen = Route | ReactNode
 
 export interface NavigatorHandle {
   /** Puts the screen on top; the one underneath keeps its state. */
-  push(screen: ReactNode): void
+  push(screen: Screen): void
   /** Puts the screen in place of the top one, which is closed for good. */
-  pushReplacement(screen: ReactNode): void
+  pushReplacement(screen: Screen): void
   /** Closes the top screen; the bottom screen is never closed. */
   pop(): void
   canPop(): boolean
+  /** Starts loading the code of a route's screen, so that opening it later does not wait. */
+  prefetch(name: RouteName): void
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null)
@@ -32,17 +44,47 @@ export function useNavigator(): NavigatorHandle {
   return handle
 }
 
-export function changeScreen(context: NavigatorHandle, screen: ReactNode): void {
+export function changeScreen(context: NavigatorHandle, screen: Screen): void {
   context.push(screen)
 }
 
-export function changeScreenReplacement(context: NavigatorHandle, screen: ReactNode): void {
+export function changeScreenReplacement(context: NavigatorHandle, screen: Screen): void {
   context.pushReplacement(screen)
+}
+
+/**
+ * Fetches a route's code once the calling screen has been painted, or at once: `'now'` for a
+ * screen with nothing of its own to fetch.
+ */
+export function usePrefetchScreen(
+  name: RouteName,
+  when: 'after-paint' | 'now' = 'after-paint',
+): void {
+  const handle = useContext(NavigatorContext)
+  useEffect(() => {
+    if (handle === null) return undefined
+    if (when === 'now') {
+      handle.prefetch(name)
+      return undefined
+    }
+    return afterFirstPaint(() => handle.prefetch(name))
+  }, [handle, name, when])
+}
+
+function isRoute(screen: Screen): screen is Route {
+  return (
+    typeof screen === 'object' &&
+    screen !== null &&
+    !isValidElement(screen) &&
+    typeof (screen as { route?: unknown }).route === 'string'
+  )
 }
 
 interface Entry {
   readonly key: number
   readonly screen: ReactNode
+  /** The route the screen was opened by; an element opened directly has none. */
+  readonly route: Route | undefined
   /** Shown with the page transition: every screen but the first. */
   readonly slideIn: boolean
 }
@@ -79,8 +121,11 @@ class ScreenStack implements NavigatorHandle {
   /** What had the focus when a screen was put over this one, to give it back on return. */
   private readonly returnFocus = new Map<number, Element | null>()
 
-  constructor(root: ReactNode) {
-    this.entries = [{ key: 0, screen: root, slideIn: false }]
+  constructor(
+    root: ReactNode,
+    private readonly routes: RouteTable | undefined,
+  ) {
+    this.entries = [{ key: 0, screen: root, route: undefined, slideIn: false }]
   }
 
   readonly snapshot = (): readonly Entry[] => this.entries
@@ -90,26 +135,35 @@ class ScreenStack implements NavigatorHandle {
     return () => this.listeners.delete(listener)
   }
 
-  push(screen: ReactNode): void {
+  push(screen: Screen): void {
     const depth = this.entries.length
     this.returnFocus.set(this.top().key, document.activeElement)
     this.set([...this.entries, this.make(screen)])
-    history.pushState(withMark(history.state, { navigator: this.id, depth }), '')
+    history.pushState(withMark(history.state, { navigator: this.id, depth }), '', this.address())
+    this.showTitle()
   }
 
-  pushReplacement(screen: ReactNode): void {
+  pushReplacement(screen: Screen): void {
     this.set([...this.entries.slice(0, -1), this.make(screen)])
+    const depth = this.entries.length - 1
+    history.replaceState(withMark(history.state, { navigator: this.id, depth }), '', this.address())
+    this.showTitle()
   }
 
   pop(): void {
     if (this.entries.length <= 1) return
     this.set(this.entries.slice(0, -1))
+    this.showTitle()
     // The history entry of the closed screen goes too; its popstate then finds nothing to close.
     history.back()
   }
 
   canPop(): boolean {
     return this.entries.length > 1
+  }
+
+  prefetch(name: RouteName): void {
+    void this.routes?.prefetch(name)
   }
 
   /** Follows the browser's back and forward actions; returns the function that stops it. */
@@ -121,6 +175,7 @@ class ScreenStack implements NavigatorHandle {
       const depth = this.entries.length - 1
       if (mark.depth < depth) {
         this.set(this.entries.slice(0, mark.depth + 1))
+        this.showTitle()
       } else if (mark.depth > depth) {
         // Forward to a screen that was closed: it is gone, so step back to where we are.
         history.go(depth - mark.depth)
@@ -140,8 +195,37 @@ class ScreenStack implements NavigatorHandle {
     return this.entries[this.entries.length - 1]!
   }
 
-  private make(screen: ReactNode): Entry {
-    return { key: this.nextKey++, screen, slideIn: true }
+  /** The route the top screen shows: an element opened directly shows the one below it. */
+  private shownRoute(): Route | undefined {
+    for (let index = this.entries.length - 1; index >= 0; index--) {
+      const route = this.entries[index]!.route
+      if (route !== undefined) return route
+    }
+    return undefined
+  }
+
+  /** The top screen's address; undefined keeps the one the page has. */
+  private address(): string | undefined {
+    const route = this.shownRoute()
+    return route === undefined || this.routes === undefined ? undefined : this.routes.pathOf(route)
+  }
+
+  private showTitle(): void {
+    const route = this.shownRoute()
+    if (this.routes !== undefined) {
+      document.title = this.routes.titleOf(route ?? { route: 'home' })
+    }
+  }
+
+  private make(screen: Screen): Entry {
+    if (!isRoute(screen)) return { key: this.nextKey++, screen, route: undefined, slideIn: true }
+    if (this.routes === undefined) throw new Error(`No route table to open "${screen.route}"`)
+    return {
+      key: this.nextKey++,
+      screen: this.routes.screenOf(screen),
+      route: screen,
+      slideIn: true,
+    }
   }
 
   private set(entries: readonly Entry[]): void {
@@ -155,10 +239,12 @@ class ScreenStack implements NavigatorHandle {
 export interface NavigatorProps {
   /** The bottom screen. */
   readonly children: ReactNode
+  /** How to build the screens opened by their routes. */
+  readonly routes?: RouteTable
 }
 
-export function Navigator({ children }: NavigatorProps): ReactNode {
-  const [stack] = useState(() => new ScreenStack(children))
+export function Navigator({ children, routes }: NavigatorProps): ReactNode {
+  const [stack] = useState(() => new ScreenStack(children, routes))
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot)
   const frames = useRef(new Map<number, HTMLDivElement>())
   const top = entries[entries.length - 1]!

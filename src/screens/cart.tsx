@@ -1,14 +1,11 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Card from '@mui/material/Card'
 import Dialog from '@mui/material/Dialog'
 import IconButton from '@mui/material/IconButton'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { grey, red } from '@mui/material/colors'
-import CloseIcon from '@mui/icons-material/Close'
 import DeleteIcon from '@mui/icons-material/Delete'
 import { onForeground } from '../helpers/foreground'
 import { useMessageBar } from '../helpers/message_bar'
@@ -19,42 +16,9 @@ import { AppProvider } from '../providers/app'
 import { useService, useWatch } from '../providers/change_notifier'
 import { UserProvider } from '../providers/user'
 import { fontFamily } from '../theme'
-import { CustomText } from '../widgets/custom_text'
 import { redButton, useFocusBack } from '../widgets/action_button'
 import { Loading } from '../widgets/loading'
-import { RegistrationScreen } from './later_screens'
-
-export interface ScreenAppBarProps {
-  readonly title?: string
-  /** At the right end, after the title. */
-  readonly actions?: ReactNode
-}
-
-/** The white bar of a pushed screen: the close icon that goes back, a title, actions. */
-export function ScreenAppBar({ title, actions }: ScreenAppBarProps): ReactNode {
-  const navigator = useNavigator()
-  return (
-    <AppBar
-      position="sticky"
-      elevation={0}
-      sx={{ bgcolor: '#ffffff', color: '#000000', borderBottom: 1, borderColor: grey[300] }}
-    >
-      <Toolbar sx={{ gap: 1 }}>
-        <IconButton aria-label="Close" edge="start" color="inherit" onClick={() => navigator.pop()}>
-          <CloseIcon />
-        </IconButton>
-        {title === undefined ? (
-          <Box sx={{ flex: 1 }} />
-        ) : (
-          <Box component="h1" sx={{ m: 0, flex: 1, minWidth: 0 }}>
-            <CustomText text={title} size={20} weight={600} />
-          </Box>
-        )}
-        {actions}
-      </Toolbar>
-    </AppBar>
-  )
-}
+import { ScreenAppBar } from '../widgets/screen_app_bar'
 
 type Open = 'none' | 'empty' | 'confirm'
 
@@ -130,7 +94,7 @@ export function CartScreen(): ReactNode {
     if (user.userModel === null) {
       // Without a record there is nobody to order for: the way in is an account.
       messages.show('Please register')
-      changeScreen(navigator, <RegistrationScreen />)
+      changeScreen(navigator, { route: 'register' })
       return
     }
     setCharged(null)

@@ -8,7 +8,7 @@ import { ProductProvider } from '../providers/product'
 import { CustomText } from '../widgets/custom_text'
 import { PictureHeader } from '../widgets/picture_header'
 import { ProductWidget, detailsOpener } from '../widgets/product'
-import { safeArea } from './restaurant'
+import { safeArea } from '../widgets/safe_area'
 
 export interface CategoryScreenProps {
   readonly category: CategoryModel

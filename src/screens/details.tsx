@@ -17,8 +17,7 @@ import { fontFamily } from '../theme'
 import { CustomText } from '../widgets/custom_text'
 import { redButton, useFocusBack } from '../widgets/action_button'
 import { Loading } from '../widgets/loading'
-import { CartScreen, ScreenAppBar } from './cart'
-import { RegistrationScreen } from './later_screens'
+import { ScreenAppBar } from '../widgets/screen_app_bar'
 
 export interface DetailsProps {
   readonly product: ProductModel
@@ -38,7 +37,7 @@ export function Details({ product }: DetailsProps): ReactNode {
   const add = async () => {
     if (user.userModel === null) {
       messages.show('Please register')
-      changeScreen(navigator, <RegistrationScreen />)
+      changeScreen(navigator, { route: 'register' })
       console.log('not yet')
       return
     }
@@ -67,7 +66,7 @@ export function Details({ product }: DetailsProps): ReactNode {
             aria-label="Cart"
             edge="end"
             color="inherit"
-            onClick={() => changeScreen(navigator, <CartScreen />)}
+            onClick={() => changeScreen(navigator, { route: 'cart' })}
           >
             <ShoppingCartIcon />
           </IconButton>

@@ -39,12 +39,6 @@ import { OfflineNotice } from '../widgets/offline_notice'
 import { useCovered } from '../widgets/on_screen'
 import { RestaurantWidget } from '../widgets/restaurant'
 import { SpecialDishes } from '../widgets/special_dishes'
-import { CartScreen } from './cart'
-import { CategoryScreen } from './category'
-import { OrdersScreen } from './order'
-import { ProductCollection } from './product_collection'
-import { ProductSearchScreen } from './product_search'
-import { LoginScreen, RegistrationScreen } from './later_screens'
 
 /** Said when the search could not be run; the home page comes back as it was. */
 export const searchFailedText = 'Search failed!'
@@ -61,7 +55,7 @@ export function Home(): ReactNode {
   const covered = useCovered(frame)
 
   const openCart = () =>
-    changeScreen(navigator, user.userModel === null ? <RegistrationScreen /> : <CartScreen />)
+    changeScreen(navigator, { route: user.userModel === null ? 'register' : 'cart' })
 
   return (
     <Frame ref={frame}>
@@ -116,13 +110,13 @@ function HomeDrawer(): ReactNode {
       // Without the orders there is nothing to show; the drawer stays as it is.
       return
     }
-    changeScreen(navigator, <OrdersScreen />)
+    changeScreen(navigator, { route: 'orders' })
   }
 
   const logOut = () => {
     // Not waited for: the login screen takes over at once.
     user.signOut().catch(() => undefined)
-    changeScreenReplacement(navigator, <LoginScreen />)
+    changeScreenReplacement(navigator, { route: 'login' })
   }
 
   return (
@@ -148,7 +142,7 @@ function HomeDrawer(): ReactNode {
         <DrawerTile
           icon={<HomeIcon />}
           text="Home"
-          onClick={() => changeScreen(navigator, <Home />)}
+          onClick={() => changeScreen(navigator, { route: 'storefront' })}
         />
         <DrawerTile
           icon={<BookmarkBorderIcon />}
@@ -158,7 +152,7 @@ function HomeDrawer(): ReactNode {
         <DrawerTile
           icon={<ShoppingCartIcon />}
           text="Cart"
-          onClick={() => changeScreen(navigator, <CartScreen />)}
+          onClick={() => changeScreen(navigator, { route: 'cart' })}
         />
         <DrawerTile icon={<ExitToAppIcon />} text="Log out" onClick={logOut} />
       </List>
@@ -196,7 +190,7 @@ function Storefront(): ReactNode {
     app.changeLoading()
     try {
       await products.search(text)
-      changeScreen(navigator, <ProductSearchScreen />)
+      changeScreen(navigator, { route: 'search', query: text })
     } catch {
       bar.show(searchFailedText)
     } finally {
@@ -214,7 +208,7 @@ function Storefront(): ReactNode {
         return
       }
     }
-    changeScreen(navigator, <CategoryScreen category={category} />)
+    changeScreen(navigator, { route: 'category', category })
   }
 
   // The rows of cards and what lies below them are built right after the rest has been drawn,
@@ -243,7 +237,7 @@ function Storefront(): ReactNode {
       </CategoryRow>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pr: 1 }}>
         <Title text="Featured" />
-        <ViewAll type="button" onClick={() => changeScreen(navigator, <ProductCollection />)}>
+        <ViewAll type="button" onClick={() => changeScreen(navigator, { route: 'products' })}>
           <CustomText text=" View all" color={red[700]} />
         </ViewAll>
       </Box>

@@ -20,9 +20,7 @@ import { ProductProvider } from '../providers/product'
 import { Status, UserProvider, type TextController } from '../providers/user'
 import { fontFamily } from '../theme'
 import { redButton, useFocusBack } from '../widgets/action_button'
-import { HomePage } from '../widgets/home_page'
 import { Loading } from '../widgets/loading'
-import { RegistrationScreen } from './registration'
 
 export interface FormFieldProps {
   readonly controller: TextController
@@ -238,7 +236,7 @@ export function useEnterHome(): () => void {
     void categories.loadCategories().catch(() => undefined)
     void products.loadProducts().catch(() => undefined)
     user.clearController()
-    changeScreenReplacement(navigator, <HomePage />)
+    changeScreenReplacement(navigator, { route: 'home' })
   }
 }
 
@@ -274,7 +272,7 @@ export function LoginScreen(): ReactNode {
       buttonText="Login"
       linkText="Register here"
       onSubmit={login}
-      onLink={() => changeScreen(navigator, <RegistrationScreen />)}
+      onLink={() => changeScreen(navigator, { route: 'register' })}
     />
   )
 }

@@ -8,13 +8,13 @@ import { Navigator } from '../helpers/screen_navigation'
 import { MemoryDocumentStore } from '../helpers/stores/memory_store'
 import { ProviderScope } from '../providers/change_notifier'
 import { getSlides } from '../models/sliderdata'
-import { HomePage } from './later_screens'
+import { routeTable } from '../helpers/routes'
 import { onboarding as Onboarding } from './onboarding'
 
 const log = captureConsole()
 
 // The home page's code is a chunk of its own, which the app fetches after its first paint.
-beforeAll(() => HomePage.prefetch())
+beforeAll(() => routeTable.prefetch('home'))
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -33,7 +33,7 @@ function start() {
   render(
     <ProviderScope holders={holders}>
       <MessageBarHost>
-        <Navigator>
+        <Navigator routes={routeTable}>
           <Onboarding />
         </Navigator>
       </MessageBarHost>

@@ -5,12 +5,15 @@ import IconButton from '@mui/material/IconButton'
 import Typography from '@mui/material/Typography'
 import { grey, red } from '@mui/material/colors'
 import { assetUrl } from '../helpers/assets'
-import { changeScreenReplacement, useNavigator } from '../helpers/screen_navigation'
+import {
+  changeScreenReplacement,
+  useNavigator,
+  usePrefetchScreen,
+} from '../helpers/screen_navigation'
 import { getSlides } from '../models/sliderdata'
 import { fontFamily } from '../theme'
 import { AssetPicture, type PictureLoad } from '../widgets/asset_picture'
 import { PageController, PageView } from '../widgets/page_view'
-import { HomePage, usePrefetchLaterScreens } from './later_screens'
 
 export interface SlideTileProps {
   readonly imageAssetPath: string
@@ -86,7 +89,7 @@ function OnboardingScreen(): ReactNode {
   const [slides] = useState(getSlides)
   const [slideIndex, setSlideIndex] = useState(0)
   const [pageController] = useState(() => new PageController(0))
-  usePrefetchLaterScreens()
+  usePrefetchScreen('home')
 
   const next = () => {
     console.log('this is slideIndex: ' + slideIndex)
@@ -98,7 +101,7 @@ function OnboardingScreen(): ReactNode {
   }
 
   const getStarted = () => {
-    changeScreenReplacement(navigator, <HomePage />)
+    changeScreenReplacement(navigator, { route: 'home' })
   }
 
   return (

@@ -9,7 +9,7 @@ import type { OrderModel } from '../models/order'
 import { useWatch } from '../providers/change_notifier'
 import { UserProvider } from '../providers/user'
 import { fontFamily } from '../theme'
-import { ScreenAppBar } from './cart'
+import { ScreenAppBar } from '../widgets/screen_app_bar'
 
 /**
  * The instant in the phone's own time zone as 2021-03-04 17:05:09.123; an empty text when the

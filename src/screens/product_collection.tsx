@@ -10,7 +10,6 @@ import { useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
 import { CustomText } from '../widgets/custom_text'
 import { ProductWidget, detailsOpener } from '../widgets/product'
-import { Home } from './home'
 
 /** How many cards the first build makes: more than a screen holds. */
 export const firstCards = 24
@@ -35,7 +34,7 @@ export function ProductCollection(): ReactNode {
             color="inherit"
             edge="start"
             // Opens a home screen over this one rather than going back: the tab stays below.
-            onClick={() => changeScreen(navigator, <Home />)}
+            onClick={() => changeScreen(navigator, { route: 'storefront' })}
           >
             <ArrowBackIcon />
           </IconButton>

@@ -5,7 +5,7 @@ import { useMessageBar } from '../helpers/message_bar'
 import { changeScreen, useNavigator } from '../helpers/screen_navigation'
 import { useWatch } from '../providers/change_notifier'
 import { UserProvider } from '../providers/user'
-import { AccountForm, FormField, LoginScreen, PasswordField, useEnterHome } from './login'
+import { AccountForm, FormField, PasswordField, useEnterHome } from './login'
 
 /** A new account with a user name, e-mail and password. */
 export function RegistrationScreen(): ReactNode {
@@ -46,7 +46,7 @@ export function RegistrationScreen(): ReactNode {
       buttonText="Resgister"
       linkText="login here here"
       onSubmit={register}
-      onLink={() => changeScreen(navigator, <LoginScreen />)}
+      onLink={() => changeScreen(navigator, { route: 'login' })}
     />
   )
 }

@@ -11,6 +11,7 @@ import { ProductProvider } from '../providers/product'
 import { CustomText } from '../widgets/custom_text'
 import { PictureHeader } from '../widgets/picture_header'
 import { ProductWidget, detailsOpener } from '../widgets/product'
+import { safeArea } from '../widgets/safe_area'
 import { SmallButton } from '../widgets/small_floating_button'
 
 export interface RestaurantScreenProps {
@@ -95,12 +96,3 @@ export function RestaurantScreen({ restaurant }: RestaurantScreenProps): ReactNo
     </Box>
   )
 }
-
-export const safeArea = {
-  minHeight: '100%',
-  bgcolor: '#ffffff',
-  pt: 'env(safe-area-inset-top)',
-  pb: 'env(safe-area-inset-bottom)',
-  pl: 'env(safe-area-inset-left)',
-  pr: 'env(safe-area-inset-right)',
-} as const

@@ -21,7 +21,7 @@ import type { ProductProvider } from '../providers/product'
 import type { RestaurantProvider } from '../providers/restaurant'
 import type { UserProvider } from '../providers/user'
 import { ThemeProvider } from '../theme_provider'
-import { prefetchAccountScreens } from './later_screens'
+import { routeTable } from '../helpers/routes'
 
 export const amina = { uid: 'u1', email: 'amina@example.com', password: 'secret-pass' }
 
@@ -147,7 +147,7 @@ export async function openScreen(
   options: OpenOptions = {},
 ): Promise<Shop> {
   // As in the app once the home page has been painted: a tap finds these screens loaded.
-  await prefetchAccountScreens()
+  await Promise.all([routeTable.prefetch('home'), routeTable.prefetch('login')])
   const store = options.store ?? new ScriptedStore()
   const holders = createHolders({ store, auth: options.auth ?? aminasAuth(options.signedIn) })
   const orderServices = new OrderServices(store)
@@ -205,7 +205,7 @@ export function ScreenFrame({
       <CssBaseline />
       <ProviderScope holders={holders} {...(services === undefined ? {} : { services })}>
         <MessageBarHost>
-          <Navigator>{children}</Navigator>
+          <Navigator routes={routeTable}>{children}</Navigator>
         </MessageBarHost>
       </ProviderScope>
     </ThemeProvider>

@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react'
 import Box from '@mui/material/Box'
+import { usePrefetchScreen } from '../helpers/screen_navigation'
 import { CustomText } from '../widgets/custom_text'
 import { Loading } from '../widgets/loading'
-import { usePrefetchLaterScreens } from './later_screens'
 
 /** Shown until the account service has said whether someone is signed in. */
 export function Splash(): ReactNode {
   // The splash stays while a remembered sign-in is checked: the home page comes next, and the
   // splash itself has nothing to download.
-  usePrefetchLaterScreens('now')
+  usePrefetchScreen('home', 'now')
   return (
     <Box
       sx={{

@@ -13,7 +13,7 @@ import {
   signUpUserDocument,
 } from '../models/test_fixtures'
 import { ScreenFrame, aminasAuth, byName, settle } from './shop_test_kit'
-import { prefetchAccountScreens } from './later_screens'
+import { routeTable } from '../helpers/routes'
 
 export { amina, settle } from './shop_test_kit'
 
@@ -66,7 +66,7 @@ export function makeHolders(options: StartOptions = {}) {
 /** Renders the screen as the bottom of a navigator, in the app's theme and message bar. */
 export async function start(screen: ReactNode, options: StartOptions = {}) {
   // As in the app once the home page has been painted: a tap finds these screens loaded.
-  await prefetchAccountScreens()
+  await Promise.all([routeTable.prefetch('home'), routeTable.prefetch('login')])
   const made = makeHolders(options)
   const view = render(<ScreenFrame holders={made.holders}>{screen}</ScreenFrame>)
   await settle()

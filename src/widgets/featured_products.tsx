@@ -5,7 +5,6 @@ import { changeScreen, useNavigator } from '../helpers/screen_navigation'
 import type { ProductModel } from '../models/products'
 import { useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
-import { Details } from '../screens/details'
 import { StretchedPicture } from './fade_in_picture'
 import { useFixedWindow } from './fixed_window'
 import { RatingStars, ratingText } from './product'
@@ -56,7 +55,7 @@ export function ProductRow({ label }: ProductRowProps): ReactNode {
             >
               <RowCard
                 product={product}
-                onOpen={() => changeScreen(navigator, <Details product={product} />)}
+                onOpen={() => changeScreen(navigator, { route: 'product', product })}
               />
             </Slot>
           )

@@ -5,8 +5,8 @@ import { red } from '@mui/material/colors'
 import { styled } from '@mui/material/styles'
 import FastfoodIcon from '@mui/icons-material/Fastfood'
 import HomeIcon from '@mui/icons-material/Home'
+import { usePrefetchScreen } from '../helpers/screen_navigation'
 import { Home } from '../screens/home'
-import { usePrefetchAccountScreens } from '../screens/later_screens'
 import { ProductCollection } from '../screens/product_collection'
 
 /**
@@ -16,11 +16,18 @@ import { ProductCollection } from '../screens/product_collection'
  * product list is put on the page the first time its tab is chosen, so the storefront's start
  * does not wait behind cards nobody sees yet.
  */
-export function HomePage(): ReactNode {
-  usePrefetchAccountScreens()
-  const [selectedIndex, setSelectedIndex] = useState(0)
+export interface HomePageProps {
+  /** The tab shown first: the product tab for its own address. */
+  readonly initialTab?: 'home' | 'products'
+}
+
+export function HomePage({ initialTab = 'home' }: HomePageProps): ReactNode {
+  usePrefetchScreen('login')
+  const [selectedIndex, setSelectedIndex] = useState(initialTab === 'products' ? 1 : 0)
   const [pages] = useState(() => [<Home key="home" />, <ProductCollection key="products" />])
-  const [shown, setShown] = useState<readonly boolean[]>(() => pages.map((_, index) => index === 0))
+  const [shown, setShown] = useState<readonly boolean[]>(() =>
+    pages.map((_, index) => index === selectedIndex),
+  )
 
   const _onItemTapped = (index: number) => {
     setSelectedIndex(index)

@@ -7,8 +7,6 @@ import type { ProductModel } from '../models/products'
 import { useRead } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
 import { RestaurantProvider } from '../providers/restaurant'
-import { Details } from '../screens/details'
-import { RestaurantScreen } from '../screens/restaurant'
 
 // Cards come by the thousand in the product lists, so a card is kept lean: one styled root whose
 // rules reach its plain children by class, and glyphs drawn as backgrounds (Material's star and
@@ -131,7 +129,7 @@ function RestaurantLink({ product }: { readonly product: ProductModel }): ReactN
       return
     }
     const restaurant = restaurants.restaurant
-    if (restaurant !== null) changeScreen(navigator, <RestaurantScreen restaurant={restaurant} />)
+    if (restaurant !== null) changeScreen(navigator, { route: 'restaurant', restaurant })
   }
 
   return (
@@ -150,7 +148,7 @@ function RestaurantLink({ product }: { readonly product: ProductModel }): ReactN
 
 /** The products lists open a product's details from its card, loading nothing first. */
 export function detailsOpener(navigator: NavigatorHandle, product: ProductModel): () => void {
-  return () => changeScreen(navigator, <Details product={product} />)
+  return () => changeScreen(navigator, { route: 'product', product })
 }
 
 export const productCardHeight = 120
