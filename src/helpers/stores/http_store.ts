@@ -71,7 +71,7 @@ export class HttpDocumentStore implements DocumentStore {
       `list ${collection}`,
       { method: 'GET', path: documentsPath(collection) },
       parseDocumentList,
-      true,
+      'anyone',
     )
   }
 
@@ -107,7 +107,7 @@ export class HttpDocumentStore implements DocumentStore {
         if (found.id !== id) throw new Error(`the server answered for document ${found.id}`)
         return found
       },
-      true,
+      'caller',
     )
   }
 
@@ -137,12 +137,14 @@ export class HttpDocumentStore implements DocumentStore {
     what: string,
     request: ApiRequest,
     parse: (body: unknown) => T,
-    kept = false,
+    /** Whose copy of the answer the device keeps: one for anyone (the catalog lists), or the caller's. */
+    kept?: 'anyone' | 'caller',
   ): Promise<T> {
     // The token is taken now, not when the request finally leaves: the read belongs to whoever
     // was signed in when it was asked for.
     const sent = { ...request, token: this.client.session.token ?? null }
-    const copyKey = kept ? `${this.client.session.uid ?? ''}|${request.path}` : undefined
+    const owner = kept === 'caller' ? (this.client.session.uid ?? '') : '*'
+    const copyKey = kept === undefined ? undefined : `${owner}|${request.path}`
     const writesBefore = this.writes
     const primed = this.takePrimed(sent)
     return (async () => {
