@@ -9,7 +9,8 @@
 //
 //   npm run bench                      both sizes, 5 s per case, then the attacks
 //   npm run bench -- --duration 10     longer runs
-//   npm run bench -- --only attacks    the attacks alone (or --only reads, --only writes)
+//   npm run bench -- --only attacks    the attacks alone (or --only reads, --only writes, --only
+//                                      sieges: the many-address attacks on the large catalog)
 import { fork } from 'node:child_process'
 import { request as httpRequest } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -24,7 +25,7 @@ import type { Fields } from '../src/helpers/document_store'
 import { ProductModel } from '../src/models/products'
 import { buildApp } from '../server/app'
 import { DocumentDatabase, openSqlite } from '../server/database'
-import { api, measureAttacks } from './bench_attacks'
+import { api, measureAttacks, measureSieges } from './bench_attacks'
 import { measureWrites } from './bench_writes'
 import { seededRandom as random } from './seeded_random'
 
@@ -558,6 +559,32 @@ async function main(): Promise<void> {
   if (only('reads')) await measureReads(durationSeconds)
   if (only('attacks')) await measureUnderAttack(Math.max(durationSeconds, 10))
   if (only('writes')) await measureWritePath(durationSeconds)
+  if (only('sieges')) {
+    const target = await largeCatalogTarget()
+    try {
+      await measureSieges(target, Math.max(durationSeconds, 10))
+    } finally {
+      await target.stop()
+    }
+  }
+}
+
+/** The many-address attacks of bench_attacks.ts, on the large catalog. */
+async function largeCatalogTarget() {
+  const directory = await mkdtemp(join(tmpdir(), 'yumora-bench-'))
+  const databasePath = join(directory, 'bench.sqlite')
+  const sqlite = openSqlite(databasePath)
+  new DocumentDatabase(sqlite).putAll(catalog(sizes[1]!))
+  sqlite.close()
+  const server = await startServer(databasePath)
+  return {
+    ...server,
+    databasePath,
+    stop: async () => {
+      await server.stop()
+      await rm(directory, { recursive: true, force: true })
+    },
+  }
 }
 
 /** Many customers writing, then a catalog import beside them, on the small catalog. */

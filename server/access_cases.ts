@@ -205,6 +205,8 @@ const productQueryCases: AccessCase[] = [
   { name: 'anyone queries products by category', collection: 'products', id: '', actor: 'anonymous', operation: 'query', query: { equals: { field: 'category', value: 'Pizza' } }, allowed: true },
   { name: 'anyone queries products by restaurant', collection: 'products', id: '', actor: 'other', operation: 'query', query: { equals: { field: 'restaurantId', value: '3' } }, allowed: true },
   { name: 'anyone searches products by name prefix', collection: 'products', id: '', actor: 'anonymous', operation: 'query', query: { range: { field: 'name', start: 'P', end: 'P\uf8ff' } }, allowed: true },
+  // Not a rule: the local server answers such a query on small collections only (a bound on work).
+  { name: 'anyone queries products by a field without an index', collection: 'products', id: '', actor: 'anonymous', operation: 'query', query: { equals: { field: 'featured', value: true } }, allowed: true },
 ]
 
 // Lines of the wrong form: refused by the local server, which looks into each line.

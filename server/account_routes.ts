@@ -17,16 +17,18 @@ export interface AccountRoutesOptions {
   readonly signIns: SignInGuard
   /** Every sign-up counts, per client address. */
   readonly signUps: AttemptCounter
+  /** Largest body of a sign-up or sign-in: a few short fields, refused beyond before parsing. */
+  readonly bodyBytes: number
 }
 
 export function accountRoutes(
   app: FastifyInstance,
-  { accounts, signIns, signUps }: AccountRoutesOptions,
+  { accounts, signIns, signUps, bodyBytes }: AccountRoutesOptions,
   done: () => void,
 ): void {
   app.post<{ Body: CredentialsBody }>(
     '/sign-up',
-    { schema: { body: Credentials, response: { 200: SessionAnswer } } },
+    { schema: { body: Credentials, response: { 200: SessionAnswer } }, bodyLimit: bodyBytes },
     async (request) => {
       if (signUps.isExhausted(request.ip)) {
         throw tooManyAttempts(signUps.retryAfterSeconds(request.ip))
@@ -38,7 +40,7 @@ export function accountRoutes(
 
   app.post<{ Body: CredentialsBody }>(
     '/sign-in',
-    { schema: { body: Credentials, response: { 200: SessionAnswer } } },
+    { schema: { body: Credentials, response: { 200: SessionAnswer } }, bodyLimit: bodyBytes },
     async (request) => {
       const { email, password } = request.body
       const attempt = await signIns.begin(email, request.ip)

@@ -14,8 +14,10 @@ import { DocumentDatabase, openSqlite } from './database'
 import { documentRoutes } from './document_routes'
 import { compressAnswers } from './compression'
 import { handleError } from './errors'
+import { FairGate } from './fair_gate'
 import {
   allowHosts,
+  boundHeavyBodies,
   guardConnections,
   jsonBodies,
   securityHeaders,
@@ -24,6 +26,7 @@ import {
 import { accountLimits, resolveLimits, type LimitOverrides } from './limits'
 import { createAppRules, type AccessRules } from './rules'
 import { SignInGuard } from './sign_in_limits'
+import { Turns } from './turns'
 import { Writer } from './writer'
 
 declare module 'fastify' {
@@ -79,6 +82,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   securityHeaders(app)
   allowHosts(app, options.hosts ?? { host: '127.0.0.1', publicHosts: [] })
   jsonBodies(app, limits.jsonDepth)
+  boundHeavyBodies(
+    app,
+    limits.heavyBodyBytes,
+    new FairGate(
+      limits.heavyBodies,
+      'The server is reading many large requests; try again in a moment.',
+    ),
+  )
   const sqlite = openSqlite(options.databasePath)
   // The one home of everything kept in memory about the database, and its one writer.
   const caches = new Caches(sqlite, {
@@ -109,13 +120,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accounts,
     signIns: new SignInGuard(limits.signIn, now),
     signUps: new AttemptCounter(limits.signUpPerClient, now),
+    bodyBytes: limits.smallBodyBytes,
   })
   await app.register(documentRoutes, {
     prefix: '/api/documents',
     documents,
     rules: options.rules ?? createAppRules(limits.documents),
     documentBytes: limits.documentBytes,
+    queryBodyBytes: limits.smallBodyBytes,
     answerPageBytes: limits.answerPageBytes,
+    longAnswers: new FairGate(
+      limits.longAnswers,
+      'The server is sending many long answers; try again in a moment.',
+    ),
+    unindexedQueryDocuments: limits.unindexedQueryDocuments,
+    pageTurns: new Turns(limits.pageTurnMs),
     caches,
     writer,
     now,

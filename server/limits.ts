@@ -25,9 +25,25 @@ export const defaultAnswerCacheLimits: AnswerCacheLimits = {
 export interface CompressionSettings {
   /** Answers smaller than this go out as they are: the headers would eat the gain. */
   readonly minBytes: number
+  /** Streamed answers compressed at once; the next ones go out uncompressed. */
+  readonly streams: number
 }
 
-export const defaultCompression: CompressionSettings = { minBytes: 1024 }
+// Each brotli stream holds about 1.5 MB of compressor state for as long as its client leaves it
+// unread; beyond `streams` at once a long answer goes out as it is.
+export const defaultCompression: CompressionSettings = { minBytes: 1024, streams: 8 }
+
+/** Places for a kind of costly work at once, shared among client addresses (server/fair_gate.ts). */
+export interface GateLimits {
+  /** Places in all. */
+  readonly total: number
+  /** Callers waiting for a place, in all; more are refused at once. */
+  readonly waiting: number
+  /** How long a caller waits for a place before it is refused. */
+  readonly waitMs: number
+  /** While others wait, a holder stalled this long loses its place. */
+  readonly stalledMs: number
+}
 
 /**
  * The Accept-Encoding values whose choice is remembered: a few browsers send a few values; a
@@ -133,9 +149,13 @@ export const importLimits = {
 } as const
 
 export interface ConnectionLimits {
-  /** Open connections in all; more are closed as they come. */
+  /**
+   * Open connections in all. A client that connects when all are taken gets the place of an
+   * idle kept-alive one, of one still silent after `slowHeadersMs`, or of one from an address
+   * holding more than its share; failing all three it is closed at once.
+   */
   readonly total: number
-  /** Open connections from one client address. */
+  /** Open connections from one client address (not behind a proxy: there, all are its). */
   readonly perClient: number
   /** Time for a request's headers to arrive. */
   readonly headersTimeoutMs: number
@@ -145,17 +165,40 @@ export interface ConnectionLimits {
   readonly keepAliveTimeoutMs: number
   /** How long a connection may go without any traffic (an answer nobody reads, too). */
   readonly idleTimeoutMs: number
+  /**
+   * When every place is taken and another client connects, a connection that has waited this
+   * long for its first request's headers is cut to make room (after the idle kept-alive ones).
+   */
+  readonly slowHeadersMs: number
 }
 
 export interface AppLimits {
   /** Largest request body; larger ones get 413 TOO_LARGE. */
   readonly bodyBytes: number
+  /** Largest body of the routes that take a few short fields (sign-in, sign-up, queries). */
+  readonly smallBodyBytes: number
+  /** Bodies from this size on are heavy to parse and check: a few at a time (`heavyBodies`). */
+  readonly heavyBodyBytes: number
+  /** Heavy bodies read and parsed at once; the others wait their turn. */
+  readonly heavyBodies: GateLimits
   /** Deepest nesting of arrays and maps in a request body. */
   readonly jsonDepth: number
   /** Largest stored document (as JSON); a write that would make one larger gets 413. */
   readonly documentBytes: number
   /** Lists and query answers are read and sent in pages of about this size. */
   readonly answerPageBytes: number
+  /**
+   * Time one turn of the event loop spends reading pages of long answers, however many are under
+   * way; the rest wait for the next turn, after the connections' I/O.
+   */
+  readonly pageTurnMs: number
+  /** Answers of more than one page being sent at once; the others wait their turn. */
+  readonly longAnswers: GateLimits
+  /**
+   * A query on a field without an index scans its collection for every page: it is answered
+   * only while the collection holds at most this many documents, and refused beyond.
+   */
+  readonly unindexedQueryDocuments: number
   /** The one-page answers to lists and queries kept for the next caller. */
   readonly answerCache: AnswerCacheLimits
   /** API answers from this size on are compressed for clients that take it. */
@@ -174,9 +217,15 @@ export interface AppLimits {
 
 export const defaultLimits: AppLimits = {
   bodyBytes: 1024 * 1024,
+  smallBodyBytes: 16 * 1024,
+  heavyBodyBytes: 64 * 1024,
+  heavyBodies: { total: 2, waiting: 256, waitMs: 10 * second, stalledMs: 3 * second },
   jsonDepth: 40,
   documentBytes: 1024 * 1024,
   answerPageBytes: 64 * 1024,
+  pageTurnMs: 10,
+  longAnswers: { total: 32, waiting: 256, waitMs: 10 * second, stalledMs: 3 * second },
+  unindexedQueryDocuments: 5000,
   answerCache: defaultAnswerCacheLimits,
   compression: defaultCompression,
   documents: defaultDocumentLimits,
@@ -191,6 +240,7 @@ export const defaultLimits: AppLimits = {
     requestTimeoutMs: 30 * second,
     keepAliveTimeoutMs: 5 * second,
     idleTimeoutMs: 30 * second,
+    slowHeadersMs: 3 * second,
   },
   writer: { lockRetryMs: 4, lockWaitMs: 30 * second, roundWrites: 64, checkpointCommits: 1000 },
 }
@@ -216,6 +266,8 @@ export function resolveLimits(overrides: LimitOverrides = {}): AppLimits {
     signIn: merge(defaultLimits.signIn, overrides.signIn),
     signUpPerClient: merge(defaultLimits.signUpPerClient, overrides.signUpPerClient),
     connections: merge(defaultLimits.connections, overrides.connections),
+    heavyBodies: merge(defaultLimits.heavyBodies, overrides.heavyBodies),
+    longAnswers: merge(defaultLimits.longAnswers, overrides.longAnswers),
     writer: merge(defaultLimits.writer, overrides.writer),
   }
 }
