@@ -4,6 +4,7 @@ import type { ReactNode } from 'react'
 import CssBaseline from '@mui/material/CssBaseline'
 import type { Backend } from './helpers/backend'
 import { MessageBarHost } from './helpers/message_bar'
+import { retryBrokenPictures } from './helpers/offline_pictures'
 import { OrderServices } from './helpers/order'
 import { routeTable } from './helpers/routes'
 import { Navigator } from './helpers/screen_navigation'
@@ -23,16 +24,33 @@ import { ThemeProvider } from './theme_provider'
  */
 export function createHolders(backend: Backend): readonly ChangeNotifier[] {
   const app = new AppProvider()
-  const user = UserProvider.initialize(backend.auth, backend.store)
+  const user = UserProvider.initialize(backend.auth, backend.store, backend.pendingWrites)
   const categories = CategoryProvider.initialize(backend.store)
   const restaurants = RestaurantProvider.initialize(backend.store)
   const products = ProductProvider.initialize(backend.store)
+  // Back from offline: everything the home page shows is read again, pictures included.
+  const connection = backend.connection
+  if (connection !== undefined) {
+    connection.onComeback(() => categories.loadCategories())
+    connection.onComeback(() => restaurants.loadRestaurants())
+    connection.onComeback(() => products.loadProducts())
+    connection.onComeback(async () => {
+      if (user.user !== null) await user.reloadUserModel()
+    })
+    let wasOffline = connection.offline
+    connection.subscribe(() => {
+      if (wasOffline && !connection.offline) retryBrokenPictures()
+      wasOffline = connection.offline
+    })
+  }
   return [app, user, categories, restaurants, products]
 }
 
 /** The services screens are given directly, made on the app's store. */
 export function createScreenServices(backend: Backend): readonly object[] {
-  return [new OrderServices(backend.store)]
+  const services: object[] = [new OrderServices(backend.store)]
+  if (backend.connection !== undefined) services.push(backend.connection)
+  return services
 }
 
 /** The bottom screen: follows the sign-in status for as long as nobody replaces it. */

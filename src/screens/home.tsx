@@ -35,6 +35,7 @@ import { CategoryWidget } from '../widgets/categories'
 import { CustomText } from '../widgets/custom_text'
 import { Featured, rowHeight } from '../widgets/featured_products'
 import { Loading } from '../widgets/loading'
+import { OfflineNotice } from '../widgets/offline_notice'
 import { useCovered } from '../widgets/on_screen'
 import { RestaurantWidget } from '../widgets/restaurant'
 import { SpecialDishes } from '../widgets/special_dishes'
@@ -218,6 +219,7 @@ function Storefront(): ReactNode {
     <Scroller data-testid="home-body">
       <SearchBand onSearch={(text) => void search(text)} />
       <Divider />
+      <OfflineNotice />
       <Banner />
       <Title text="Categories" />
       <CategoryRow role="list" aria-label="Categories">
