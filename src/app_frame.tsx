@@ -1,6 +1,6 @@
 // The app frame and its root screen. Start-up (main.tsx) picks the adapters and hands them here;
 // tests use the same frame with memory adapters.
-import type { ReactNode } from 'react'
+import { useDeferredValue, useLayoutEffect, type ReactNode } from 'react'
 import CssBaseline from '@mui/material/CssBaseline'
 import type { Backend } from './helpers/backend'
 import { MessageBarHost } from './helpers/message_bar'
@@ -16,6 +16,7 @@ import { RestaurantProvider } from './providers/restaurant'
 import { Status, UserProvider } from './providers/user'
 import { onboarding as Onboarding } from './screens/onboarding'
 import { Splash } from './screens/splash'
+import { releaseStartFrame } from './start_frame'
 import { ThemeProvider } from './theme_provider'
 
 /**
@@ -56,7 +57,15 @@ export function createScreenServices(backend: Backend): readonly object[] {
 /** The bottom screen: follows the sign-in status for as long as nobody replaces it. */
 export function ScreensController(): ReactNode {
   const user = useWatch(UserProvider)
-  switch (user.status) {
+  // The holder's report re-renders at once; the screen it brings (the whole home page, at start)
+  // is then built in slices that leave the main thread free in between, as the first screen is.
+  const status = useDeferredValue(user.status)
+  const signedOut = status === Status.Authenticating || status === Status.Unauthenticated
+  // The page painted the home page's frame for a remembered sign-in that turned out not to hold.
+  useLayoutEffect(() => {
+    if (signedOut) releaseStartFrame()
+  }, [signedOut])
+  switch (status) {
     case Status.Uninitialized:
       return <Splash />
     case Status.Authenticated:
