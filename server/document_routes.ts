@@ -30,10 +30,11 @@ import {
   tooLarge,
   tooManyAttempts,
   unauthenticated,
-  type ErrorReply,
+  ErrorReply,
 } from './errors'
 import type { FairGate } from './fair_gate'
 import { isName } from './names'
+import type { OrderedLines } from './ordered_lines'
 import type { AccessRules, Actor, WriteContext, WriteRequest, WriteVerdict } from './rules'
 import type { Turns } from './turns'
 import type { Writer } from './writer'
@@ -56,6 +57,8 @@ export interface DocumentRoutesOptions {
   readonly unindexedQueryDocuments: number
   /** The turns of the event loop the pages of long answers are read on. */
   readonly pageTurns: Turns
+  /** The cart lines each account has ordered. */
+  readonly orderedLines: OrderedLines
   /** Milliseconds since the epoch. */
   readonly now: () => number
 }
@@ -76,6 +79,7 @@ export function documentRoutes(
     longAnswers,
     unindexedQueryDocuments,
     pageTurns,
+    orderedLines,
     now,
   }: DocumentRoutesOptions,
   done: () => void,
@@ -161,6 +165,7 @@ export function documentRoutes(
     return {
       get: (collection, id) => documents.get(collection, id),
       countSince: (...args) => documents.countSince(...args),
+      ordersOfLines: (userId, lineIds) => orderedLines.ordersOf(userId, lineIds),
       now: now(),
     }
   }
@@ -306,6 +311,10 @@ function refusalOf(actor: Actor, verdict: Exclude<WriteVerdict, { allowed: true 
       return tooLarge(verdict.message)
     case 'too many':
       return tooManyAttempts(undefined, verdict.message)
+    case 'changed':
+      return new ErrorReply(409, 'FAILED_PRECONDITION', verdict.message)
+    case 'ordered':
+      return new ErrorReply(409, 'ALREADY_EXISTS', verdict.message)
   }
 }
 

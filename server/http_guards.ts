@@ -9,12 +9,14 @@ import type { FastifyInstance } from 'fastify'
 import { invalidArgument } from './errors'
 import type { FairGate } from './fair_gate'
 import type { ConnectionLimits } from './limits'
+import { pageScriptHashes } from './page_scripts'
 
-// Emotion (MUI) injects <style> elements, hence 'unsafe-inline' for styles only. No
-// upgrade-insecure-requests: phones on the LAN reach the server over plain http.
+// Emotion (MUI) injects <style> elements, hence 'unsafe-inline' for styles only; the page's one
+// inline script is allowed by its hash. No upgrade-insecure-requests: phones on the LAN reach the
+// server over plain http.
 export const contentSecurityPolicy = {
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
+  scriptSrc: ["'self'", ...pageScriptHashes],
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'https:'],
   fontSrc: ["'self'", 'data:'],
