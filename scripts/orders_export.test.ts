@@ -256,7 +256,7 @@ describe('the span and the restaurant', () => {
     expect(rows).toEqual([expect.objectContaining({ 'order id': 'old', restaurant: '' })])
   })
 
-  it('orders ties by id and reads past a page', async () => {
+  it('orders ties by id, over thousands of orders', async () => {
     const many = Array.from({ length: 4500 }, (_, index) => {
       const id = `o${String(index).padStart(5, '0')}`
       return {

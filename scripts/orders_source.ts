@@ -102,9 +102,6 @@ const withUser = `LEFT JOIN documents u
 const createdAt = `json_extract(o.data, '$.createdAt')`
 const hasTime = `json_type(o.data, '$.createdAt') IN ('integer', 'real')`
 
-/** Orders read per page of an export: a page is one short read, never the whole table. */
-const pageSize = 2000
-
 function sqliteOrders(databasePath: string): OrderSource {
   if (!existsSync(databasePath)) {
     throw new Error(
@@ -114,34 +111,35 @@ function sqliteOrders(databasePath: string): OrderSource {
   // Read-only: the tool can neither write the server's data nor take its write lock.
   const sqlite = new Database(databasePath, { readonly: true, fileMustExist: true })
   sqlite.pragma('busy_timeout = 5000')
+  // A customer's document is parsed once for all their orders (a few thousand customers at most
+  // are kept; beyond that, parsing again is only slower).
+  const customers = new Map<string, Fields>()
+  const customer = (text: string | null): Fields | undefined => {
+    if (text === null) return undefined
+    let fields = customers.get(text)
+    if (fields === undefined) {
+      fields = JSON.parse(text) as Fields
+      if (customers.size >= 4096) customers.clear()
+      customers.set(text, fields)
+    }
+    return fields
+  }
   const toOrder = (row: OrderRow) =>
-    readOrder(
-      row.id,
-      JSON.parse(row.data) as Fields,
-      row.user === null ? undefined : (JSON.parse(row.user) as Fields),
-    )
+    readOrder(row.id, JSON.parse(row.data) as Fields, customer(row.user))
 
   return {
     *placed(span) {
-      const since = span.since ?? -Number.MAX_VALUE
-      const until = span.until ?? Number.MAX_VALUE
-      // Keyset pages in (createdAt, id) descending: each page a statement of its own, so the
-      // export holds no read open across the whole table and never the whole answer in memory.
-      const page = sqlite.prepare<[number, number, number, number, string, number], OrderRow>(
-        `SELECT ${orderColumns} FROM documents o ${withUser}
-          WHERE o.collection = 'orders' AND ${hasTime}
-            AND ${createdAt} >= ? AND ${createdAt} <= ?
-            AND (${createdAt} < ? OR (${createdAt} = ? AND o.id < ?))
-          ORDER BY ${createdAt} DESC, o.id DESC LIMIT ?`,
-      )
-      let after: { time: number; id: string } = { time: Number.MAX_VALUE, id: '\u{10ffff}' }
-      for (;;) {
-        const rows = page.all(since, until, after.time, after.time, after.id, pageSize)
-        for (const row of rows) yield toOrder(row)
-        const last = rows.at(-1)
-        if (last === undefined || rows.length < pageSize) return
-        after = { time: (JSON.parse(last.data) as { createdAt: number }).createdAt, id: last.id }
-      }
+      // One statement, so the export is one consistent snapshot, sorted once and read as it
+      // goes; in WAL mode the server keeps writing meanwhile.
+      const rows = sqlite
+        .prepare<[number, number], OrderRow>(
+          `SELECT ${orderColumns} FROM documents o ${withUser}
+            WHERE o.collection = 'orders' AND ${hasTime}
+              AND ${createdAt} >= ? AND ${createdAt} <= ?
+            ORDER BY ${createdAt} DESC, o.id DESC`,
+        )
+        .iterate(span.since ?? -Number.MAX_VALUE, span.until ?? Number.MAX_VALUE)
+      for (const row of rows) yield toOrder(row)
     },
     restaurantNames() {
       const rows = sqlite

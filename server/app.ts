@@ -14,16 +14,20 @@ import { DocumentDatabase, openSqlite } from './database'
 import { documentRoutes } from './document_routes'
 import { compressAnswers } from './compression'
 import { handleError } from './errors'
+import { FairGate } from './fair_gate'
 import {
   allowHosts,
+  boundHeavyBodies,
   guardConnections,
   jsonBodies,
   securityHeaders,
   type HostSettings,
 } from './http_guards'
 import { accountLimits, resolveLimits, type LimitOverrides } from './limits'
+import { OrderedLines } from './ordered_lines'
 import { createAppRules, type AccessRules } from './rules'
-import { SignInGuard } from './sign_in_limits'
+import { DeviceTokens, SignInGuard } from './sign_in_limits'
+import { Turns } from './turns'
 import { Writer } from './writer'
 
 declare module 'fastify' {
@@ -79,6 +83,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   securityHeaders(app)
   allowHosts(app, options.hosts ?? { host: '127.0.0.1', publicHosts: [] })
   jsonBodies(app, limits.jsonDepth)
+  boundHeavyBodies(
+    app,
+    limits.heavyBodyBytes,
+    new FairGate(
+      limits.heavyBodies,
+      'The server is reading many large requests; try again in a moment.',
+    ),
+  )
   const sqlite = openSqlite(options.databasePath)
   // The one home of everything kept in memory about the database, and its one writer.
   const caches = new Caches(sqlite, {
@@ -107,17 +119,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes, {
     prefix: '/api/accounts',
     accounts,
-    signIns: new SignInGuard(limits.signIn, now),
+    signIns: new SignInGuard(limits.signIn, new DeviceTokens(sqlite), now),
     signUps: new AttemptCounter(limits.signUpPerClient, now),
+    signUpsInAll: new AttemptCounter(limits.signUpsInAll, now),
+    bodyBytes: limits.smallBodyBytes,
   })
   await app.register(documentRoutes, {
     prefix: '/api/documents',
     documents,
     rules: options.rules ?? createAppRules(limits.documents),
     documentBytes: limits.documentBytes,
+    queryBodyBytes: limits.smallBodyBytes,
     answerPageBytes: limits.answerPageBytes,
+    longAnswers: new FairGate(
+      limits.longAnswers,
+      'The server is sending many long answers; try again in a moment.',
+    ),
+    unindexedQueryDocuments: limits.unindexedQueryDocuments,
+    pageTurns: new Turns(limits.pageTurnMs),
     caches,
     writer,
+    orderedLines: new OrderedLines(sqlite),
     now,
   })
 

@@ -37,7 +37,12 @@ export interface CachesLimits {
 export interface KeptAnswer {
   readonly body: Buffer | undefined
   keep(body: Buffer): void
+  /** Whether the read was found longer than one page under this mark (such are not kept). */
+  readonly long: boolean
+  keepLong(): void
 }
+
+const noBody = Buffer.alloc(0)
 
 export class Caches {
   private readonly answers: AnswerCache
@@ -87,9 +92,13 @@ export class Caches {
 
   private kept(key: string, mark: string): KeptAnswer {
     this.current()
+    // Under a key no answer takes: neither ids nor reads as JSON end in a line of their own.
+    const longKey = `${key}\nlong`
     return {
       body: this.answers.get(key, mark),
       keep: (body) => this.answers.set(key, mark, body),
+      long: this.answers.has(longKey, mark),
+      keepLong: () => this.answers.set(longKey, mark, noBody),
     }
   }
 

@@ -8,6 +8,10 @@
 // - A streamed answer is piped through a compressor: it reads the next page only as fast as the
 //   client takes the compressed bytes, so a client that stops reading still holds up one page
 //   and the compressor's window, and destroying the connection ends the read of the pages.
+//   Each compressor holds its state (about 1.5 MB for brotli) until its answer ends, and clients
+//   that do not read can keep it for as long as the server lets their connection idle: only a
+//   bounded number of streams are compressed at once, and the others go out as they are, which
+//   costs the server a page each.
 import { pipeline, type Readable } from 'node:stream'
 import {
   brotliCompress,
@@ -113,6 +117,7 @@ export function compressAnswers(
   settings: CompressionSettings,
   copies: CompressedCopies,
 ): void {
+  let compressing = 0
   app.addHook(
     'onSend',
     (
@@ -137,12 +142,14 @@ export function compressAnswers(
       const encoding = encodingFor(request.headers['accept-encoding'])
       if (encoding === undefined) return done(null, body)
       if (isReadable(body)) {
+        if (compressing >= settings.streams) return done(null, body)
+        compressing++
         void reply.header('content-encoding', encoding).removeHeader('content-length')
         // pipeline destroys the page reader when the compressor is destroyed with the
-        // connection, and the other way round.
+        // connection, and the other way round; either way its place is free again.
         return done(
           null,
-          pipeline(body, compressor(encoding), () => undefined),
+          pipeline(body, compressor(encoding), () => compressing--),
         )
       }
       const send = (copy: Buffer) => {

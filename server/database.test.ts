@@ -62,28 +62,76 @@ describe('query plans', () => {
       after: { id: 'order-1' },
     },
   ]
-  const appReads: { name: string; collection: string; query: Query }[] = [
-    { name: 'one restaurant', collection: 'restaurants', query: DocumentDatabase.sql.get('3') },
-    { name: 'one users document', collection: 'users', query: DocumentDatabase.sql.get('uid') },
+  const appReads: { name: string; collection: string; queries: Query[] }[] = [
+    { name: 'one restaurant', collection: 'restaurants', queries: [DocumentDatabase.sql.get('3')] },
+    { name: 'one users document', collection: 'users', queries: [DocumentDatabase.sql.get('uid')] },
     ...reads.flatMap(({ name, collection, read, after }) => [
-      { name, collection, query: DocumentDatabase.sql.page(read) },
-      { name: `${name}, a later page`, collection, query: DocumentDatabase.sql.page(read, after) },
+      { name, collection, queries: DocumentDatabase.sql.page(read) },
+      {
+        name: `${name}, a later page`,
+        collection,
+        queries: DocumentDatabase.sql.page(read, after),
+      },
     ]),
   ]
 
   it.each(appReads)(
     '$name is served by an index, with no scan or sort',
-    ({ collection, query }) => {
+    ({ collection, queries }) => {
       const subject = database()
       loadCatalog(subject)
-      const plan = subject.sqlite
-        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${query.sql}`)
-        .all(collection, ...query.parameters)
-        .map((step) => step.detail)
-      expect(plan.join('\n')).toMatch(/^SEARCH documents USING (COVERING )?INDEX /)
-      expect(plan.join('\n')).not.toMatch(/\bSCAN\b|TEMP B-TREE/)
+      for (const query of queries) {
+        const plan = subject.sqlite
+          .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${query.sql}`)
+          .all(collection, ...query.parameters)
+          .map((step) => step.detail)
+        expect(plan.join('\n')).toMatch(/^SEARCH documents USING (COVERING )?INDEX /)
+        expect(plan.join('\n')).not.toMatch(/\bSCAN\b|TEMP B-TREE/)
+      }
     },
   )
+
+  it('a later page of a range seeks past its cursor instead of walking from the start', () => {
+    const [sameValue, beyond] = DocumentDatabase.sql.page(reads[5]!.read, reads[5]!.after)
+    const plan = (query: Query) =>
+      database()
+        .sqlite.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${query.sql}`)
+        .all('products', ...query.parameters)
+        .map((step) => step.detail)
+        .join('\n')
+    expect(plan(sameValue!)).toMatch(/<expr>=\? AND id>\?/)
+    expect(plan(beyond!)).toMatch(/<expr>>\? AND <expr><\?/)
+  })
+
+  it.each([
+    { read: { kind: 'list' }, indexed: true },
+    { read: { kind: 'equals', field: 'category', value: 'Pizza' }, indexed: true },
+    { read: { kind: 'equals', field: 'category', value: 7 }, indexed: true },
+    { read: { kind: 'range', field: 'name', start: '', end: '\uffff' }, indexed: true },
+    { read: { kind: 'equals', field: 'category', value: null }, indexed: false },
+    { read: { kind: 'equals', field: 'category', value: ['Pizza'] }, indexed: false },
+    { read: { kind: 'equals', field: 'description', value: 'x' }, indexed: false },
+    { read: { kind: 'range', field: 'description', start: '', end: '\uffff' }, indexed: false },
+  ] satisfies { read: DocumentRead; indexed: boolean }[])(
+    'an index serves $read: $indexed',
+    ({ read, indexed }) => {
+      expect(DocumentDatabase.usesIndex(read)).toBe(indexed)
+    },
+  )
+
+  it('tells whether a collection holds more than a number of documents', () => {
+    const subject = database()
+    subject.putAll(
+      Array.from({ length: 5 }, (_, n) => ({ collection: 'things', id: `t${n}`, data: {} })),
+    )
+    subject.putAll([{ collection: 'others', id: 'o', data: {} }])
+    expect([4, 5, 6].map((count) => subject.holdsMoreThan('things', count))).toEqual([
+      true,
+      false,
+      false,
+    ])
+    expect(subject.holdsMoreThan('nothing', 0)).toBe(false)
+  })
 })
 
 describe('queries agree with the memory store', () => {
