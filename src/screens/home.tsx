@@ -332,14 +332,7 @@ const CategoryRow = styled('div')({
   scrollbarWidth: 'none',
 })
 
-const TileSlot = styled('div')({
-  flex: 'none',
-  height: '100%',
-  // The tiles beyond the screen's edge skip style, layout and paint, and their pictures wait,
-  // until the row is scrolled; a tile is 140 wide with 6 on each side.
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 152px auto 100px',
-})
+const TileSlot = styled('div')({ flex: 'none', height: '100%' })
 
 const TileButton = styled('button')({
   display: 'block',
