@@ -309,3 +309,6 @@ export const routeTable = {
 }
 
 export type RouteTable = typeof routeTable
+
+/** An address read as a route, before what it shows has been loaded. */
+export type AddressRoute = NonNullable<ReturnType<RouteTable['parse']>>

@@ -326,7 +326,7 @@ describe('CartScreen', () => {
     expect(await storedCart(store)).toEqual([])
   })
 
-  it('still says "Order created!" when the screen is left while the order is written', async () => {
+  it('keeps the dialog and the cart on the back action while the order is written', async () => {
     const store = storeWith([pizzaLine])
     const held = gate()
     store.held.set('orders', held.promise)
@@ -335,7 +335,10 @@ describe('CartScreen', () => {
     fireEvent.click(button('Accept'))
     await settle()
     act(() => history.back())
-    await waitFor(() => expect(screen.getByText('Screen below')).toBeVisible())
+    await settle()
+    await settle()
+    expect(screen.getByRole('dialog')).toBeVisible()
+    expect(screen.getByText('Screen below')).not.toBeVisible()
     held.open()
     await waitFor(() => expect(messageShown()).toBe('Order created!'))
     expect(await storedCart(store)).toEqual([])

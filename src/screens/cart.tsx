@@ -10,7 +10,7 @@ import { grey, red } from '@mui/material/colors'
 import DeleteIcon from '@mui/icons-material/Delete'
 import { useMessageBar } from '../helpers/message_bar'
 import { OrderServices } from '../helpers/order'
-import { changeScreen, useNavigator } from '../helpers/screen_navigation'
+import { changeScreen, useBackLayer, useNavigator } from '../helpers/screen_navigation'
 import type { CartItemModel } from '../models/cart_item'
 import { AppProvider } from '../providers/app'
 import { useService, useWatch } from '../providers/change_notifier'
@@ -130,6 +130,12 @@ export function CartScreen(): ReactNode {
   const closeDialog = () => {
     if (!checkoutRunning.current) setOpen('none')
   }
+  // A checkout under way cannot be dismissed, by the back action either.
+  useBackLayer(open !== 'none', () => {
+    if (checkoutRunning.current) return false
+    setOpen('none')
+    return true
+  })
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ffffff' }}>

@@ -22,7 +22,12 @@ import SearchIcon from '@mui/icons-material/Search'
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart'
 import { brandName } from '../config'
 import { useMessageBar } from '../helpers/message_bar'
-import { changeScreen, changeScreenReplacement, useNavigator } from '../helpers/screen_navigation'
+import {
+  changeScreen,
+  changeScreenReplacement,
+  useBackLayer,
+  useNavigator,
+} from '../helpers/screen_navigation'
 import type { CategoryModel } from '../models/category'
 import { AppProvider } from '../providers/app'
 import { CategoryProvider } from '../providers/category'
@@ -52,6 +57,7 @@ export function Home(): ReactNode {
   // The drawer stays open under a screen one of its tiles opens; while covered, it must not
   // pull the focus back from that screen.
   const covered = useCovered(frame)
+  useBackLayer(drawerOpen, () => setDrawerOpen(false))
 
   const openCart = () =>
     changeScreen(navigator, { route: user.userModel === null ? 'register' : 'cart' })

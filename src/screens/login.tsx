@@ -13,7 +13,12 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff'
 import { brandName } from '../config'
 import { assetUrl } from '../helpers/assets'
 import { useMessageBar } from '../helpers/message_bar'
-import { changeScreen, changeScreenReplacement, useNavigator } from '../helpers/screen_navigation'
+import {
+  changeScreen,
+  changeScreenReplacement,
+  useNavigator,
+  useSignedIn,
+} from '../helpers/screen_navigation'
 import { CategoryProvider } from '../providers/category'
 import { useListenable, useRead, useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
@@ -231,12 +236,15 @@ export function useEnterHome(): () => void {
   const user = useRead(UserProvider)
   const categories = useRead(CategoryProvider)
   const products = useRead(ProductProvider)
+  const signedIn = useSignedIn()
   return () => {
     // A failed refresh keeps the lists already shown; the home page does not wait for it.
     void categories.loadCategories().catch(() => undefined)
     void products.loadProducts().catch(() => undefined)
     user.clearController()
     changeScreenReplacement(navigator, { route: 'home' })
+    // The address the app was opened at, when it needed an account, opens over the home page.
+    signedIn()
   }
 }
 

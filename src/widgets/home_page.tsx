@@ -5,7 +5,7 @@ import { red } from '@mui/material/colors'
 import { styled } from '@mui/material/styles'
 import FastfoodIcon from '@mui/icons-material/Fastfood'
 import HomeIcon from '@mui/icons-material/Home'
-import { usePrefetchScreen } from '../helpers/screen_navigation'
+import { useBackLayer, usePrefetchScreen } from '../helpers/screen_navigation'
 import { Home } from '../screens/home'
 import { ProductCollection } from '../screens/product_collection'
 
@@ -33,6 +33,8 @@ export function HomePage({ initialTab = 'home' }: HomePageProps): ReactNode {
     setSelectedIndex(index)
     setShown((now) => (now[index] === true ? now : now.map((was, n) => was || n === index)))
   }
+  // The product tab has an address of its own, and the back action leads from it to Home.
+  useBackLayer(selectedIndex === 1, () => _onItemTapped(0), { route: 'products' })
 
   return (
     <Root>
