@@ -5,11 +5,12 @@ import CssBaseline from '@mui/material/CssBaseline'
 import type { Backend } from './helpers/backend'
 import { MessageBarHost, useMessageBar } from './helpers/message_bar'
 import { OrderServices } from './helpers/order'
-import { routeTable, type AddressRoute } from './helpers/routes'
+import { routeTable, type AddressRoute, type Route } from './helpers/routes'
 import {
   Navigator,
   NavigatorScope,
   changeScreen,
+  changeScreenReplacement,
   useNavigator,
   useStartAddress,
 } from './helpers/screen_navigation'
@@ -83,21 +84,29 @@ function useOpenStartAddress(status: Status): boolean {
   const known = status !== Status.Uninitialized
 
   useEffect(() => {
-    if (handled.current || parsed === undefined || start === undefined) return
+    // Until the account service has said who is here, nobody knows what lies beneath.
+    if (handled.current || parsed === undefined || start === undefined || !known) return
+    handled.current = true
+    const signedIn = status === Status.Authenticated
+    // Signed out, the home page comes beneath as "GET STARTED NOW" puts it there.
+    const homeBeneath = (route: Route = { route: 'home' }) => {
+      if (!signedIn) changeScreenReplacement(navigator, route)
+    }
     if (parsed === 'unknown') {
-      handled.current = true
+      homeBeneath()
       bar.show(notFoundText)
       return
     }
     const { name } = parsed
-    if (name === 'home' || name === 'products') {
-      handled.current = true
+    if (name === 'home') return
+    if (name === 'products') {
+      homeBeneath({ route: 'products' })
       return
     }
-    const needsAccount = routeTable.needsAccount(name)
-    // A screen of the catalog does not wait for the account service's first report.
-    if (needsAccount && !known) return
-    handled.current = true
+    if (name === 'login' || name === 'register') {
+      if (!signedIn) changeScreen(navigator, { route: name })
+      return
+    }
     const open = () => {
       parsed.build({ read: holders }).then(
         (route) => {
@@ -107,17 +116,12 @@ function useOpenStartAddress(status: Status): boolean {
         () => bar.show(notFoundText),
       )
     }
-    const signedIn = status === Status.Authenticated
-    if (name === 'login' || name === 'register') {
-      if (!signedIn && known) changeScreen(navigator, { route: name })
-      else if (!known) open()
-      return
-    }
-    if (needsAccount && !signedIn) {
+    if (routeTable.needsAccount(name) && !signedIn) {
       start.afterSignIn(open)
       changeScreen(navigator, { route: 'login' })
       return
     }
+    homeBeneath()
     open()
   }, [parsed, start, known, status, navigator, bar, holders])
 
