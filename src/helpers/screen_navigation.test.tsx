@@ -203,7 +203,9 @@ describe('the back action and what lies on a screen', () => {
     let closeBelow: (() => void) | undefined
     function Below() {
       const [open, setOpen] = useState(true)
-      closeBelow = () => setOpen(false)
+      useEffect(() => {
+        closeBelow = () => setOpen(false)
+      })
       useBackLayer(open, () => setOpen(false))
       return <Counter name="first" next={() => <Counter name="second" />} />
     }
