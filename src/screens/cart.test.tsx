@@ -75,7 +75,10 @@ describe('CartScreen', () => {
       'Pizza Roma\nQAR 25 \n\nQuantity: 2',
       'Cake\nQAR 10 \n\nQuantity: 1',
     ])
-    for (const row of rows()) expect(row.firstElementChild).toHaveStyle({ height: '142px' })
+    // 142 high at the default text size, growing with larger text rather than cutting it.
+    for (const row of rows()) expect(row.firstElementChild).toHaveStyle({ minHeight: '142px' })
+    // The name reads as the rest of the line: not bold.
+    expect(screen.getByText('Pizza Roma')).not.toHaveStyle({ fontWeight: '700' })
     // Only the bottom bar has a total; no row shows price × quantity.
     expect(screen.queryByText(/QAR 50/)).toBeNull()
     const pictures = rows().map((row) => row.querySelector('img')!)

@@ -26,6 +26,7 @@ import { Status, UserProvider, type TextController } from '../providers/user'
 import { fontFamily } from '../theme'
 import { redButton, useFocusBack } from '../widgets/action_button'
 import { Loading } from '../widgets/loading'
+import { rem } from '../widgets/rem'
 
 export interface FormFieldProps {
   readonly controller: TextController
@@ -218,7 +219,7 @@ export function AccountForm({
           onClick={onLink}
           color="inherit"
           underline="always"
-          sx={{ alignSelf: 'center', fontFamily, fontSize: 16, py: 1 }}
+          sx={{ alignSelf: 'center', fontFamily, fontSize: rem(16), py: 1 }}
         >
           {linkText}
         </Link>

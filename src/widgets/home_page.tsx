@@ -56,6 +56,10 @@ export function HomePage({ initialTab = 'home' }: HomePageProps): ReactNode {
         onChange={(_event, index: number) => _onItemTapped(index)}
         sx={{
           flex: 'none',
+          // 56 px at the default text size; larger text makes the bar taller, labels whole.
+          height: 'auto',
+          minHeight: 56,
+          '& .MuiBottomNavigationAction-root': { py: 0.75 },
           borderTop: '1px solid rgba(0, 0, 0, 0.12)',
           pb: 'env(safe-area-inset-bottom)',
           boxSizing: 'content-box',
