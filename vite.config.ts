@@ -4,14 +4,34 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress'
+import { readSettings } from './server/settings'
 import { readBackendConfig } from './src/config'
 
 const day = 24 * 60 * 60
 
+/**
+ * The mode of the builds the local server serves (`npm start`, `npm test`, `npm run screenshots`):
+ * they read no .env file, so the Firebase settings that the Firebase guide puts in
+ * .env.production.local (or any other) cannot turn them into a Firebase build, whose pages the
+ * local server's content security policy would then block.
+ */
+export const localMode = 'local-server'
+
 export default defineConfig(({ mode }) => {
+  const local = mode === localMode
   // Fail the build, not the phone, when a firebase build lacks a setting.
-  const config = readBackendConfig({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv() })
+  const config = readBackendConfig({
+    ...(local ? {} : loadEnv(mode, process.cwd(), 'VITE_')),
+    ...pickViteEnv(),
+  })
+  if (local && config.backend !== 'local') {
+    throw new Error(
+      'This build is for the local server, but VITE_BACKEND=firebase is set in the environment: ' +
+        'unset it here (npm run build makes the Firebase build).',
+    )
+  }
   return {
+    ...(local && { envDir: false as const }),
     // A constant the bundler folds, so a default build drops the firebase branch of start-up
     // and emits none of the SDK, not even as a lazy chunk the service worker would precache.
     define: { __FIREBASE_BUILD__: JSON.stringify(config.backend === 'firebase') },
@@ -75,7 +95,7 @@ export default defineConfig(({ mode }) => {
       manifestAfterFirstPaint(),
       precompress(),
     ],
-    server: { proxy: { '/api': 'http://127.0.0.1:8080', '/catalog': 'http://127.0.0.1:8080' } },
+    server: { proxy: { '/api': localServer(), '/catalog': localServer() } },
     build: { target: 'es2022', chunkSizeWarningLimit: 1024 },
   }
 })
@@ -138,6 +158,13 @@ function manifestAfterFirstPaint(): Plugin {
  */
 function isAppPage(root: string): boolean {
   return resolve(root) === resolve(fileURLToPath(new URL('.', import.meta.url)))
+}
+
+/** The server `npm run serve` starts with the same PORT and HOST, for the dev server's proxy. */
+function localServer(): string {
+  const { port, host } = readSettings()
+  const reachable = ['0.0.0.0', '::'].includes(host) ? '127.0.0.1' : host
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`
 }
 
 function pickViteEnv(): Record<string, string> {

@@ -86,7 +86,9 @@ export interface StoredDocument {
 /** Starts the server on a free loopback port with a fresh data directory, once it answers. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   if (!existsSync(join(root, 'dist', 'index.html'))) {
-    throw new Error('No client build in dist/: run `npx vite build` first (npm test does)')
+    throw new Error(
+      'No client build in dist/: run `npx vite build --mode local-server` first (npm test does)',
+    )
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'yumora-e2e-'))
   const databasePath = join(dataDir, 'yumora.sqlite')

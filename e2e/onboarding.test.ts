@@ -1,6 +1,9 @@
 // The first start on a phone: splash, the three onboarding slides, and on to the home page.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumOrSkip, swipe, type RunningServer } from './harness'
 import { phoneSession } from './phone_session'
 
@@ -11,6 +14,13 @@ describe.skipIf(chromiumPath === undefined)('first start on a phone', () => {
   let page: Page
 
   phoneSession(chromiumPath!, (session) => ({ server, page } = session))
+
+  // The pictures of the screens go to a folder of this file's own, removed with it.
+  let shots: string
+  beforeAll(() => {
+    shots = mkdtempSync(join(tmpdir(), 'yumora-onboarding-'))
+  })
+  afterAll(() => rmSync(shots, { recursive: true, force: true }))
 
   const heading = (name: string) => page.getByRole('heading', { name, exact: true })
   const indicator = () => page.getByRole('img', { name: /^Slide \d of 3$/ })
@@ -43,7 +53,7 @@ describe.skipIf(chromiumPath === undefined)('first start on a phone', () => {
       )
     expect(pictures.length).toBeGreaterThanOrEqual(4)
     expect(pictures.every(Boolean)).toBe(true)
-    await page.screenshot({ path: '/tmp/yumora-onboarding.png' })
+    await page.screenshot({ path: join(shots, 'onboarding.png') })
 
     await page.getByRole('button', { name: 'Next' }).tap()
     await heading('With a wide collection of cuisines').waitFor()
@@ -60,7 +70,7 @@ describe.skipIf(chromiumPath === undefined)('first start on a phone', () => {
     expect(await page.getByText('Darvesa', { exact: true }).first().isVisible()).toBe(true)
     expect(await page.getByText('Eat Organic Every Day').count()).toBe(0)
     await page.waitForTimeout(400)
-    await page.screenshot({ path: '/tmp/yumora-home.png' })
+    await page.screenshot({ path: join(shots, 'home.png') })
   })
 
   it('pages with a finger swipe, one slide at a time, both ways', async () => {

@@ -1,6 +1,8 @@
 // Latency and throughput of the local server on a small and a large catalog: the reads the app
 // makes most (a category's products, the prefix search, the user document) and a cart change;
-// then normal traffic beside each attack the server must withstand (scripts/bench_attacks.ts).
+// then normal traffic beside each attack the server must withstand (scripts/bench_attacks.ts),
+// the write path: many customers writing, and a catalog import (scripts/bench_writes.ts), and the
+// sign-in and sign-up attacks from many addresses (scripts/bench_sign_ins.ts).
 // Beside each case runs a bare Fastify route that answers the same bytes from memory, on the
 // same machine in the same run: the ratio of the two says how much the server's own work costs,
 // whatever the machine. Prints figures; it checks nothing. The servers run in child processes,
@@ -8,7 +10,9 @@
 //
 //   npm run bench                      both sizes, 5 s per case, then the attacks
 //   npm run bench -- --duration 10     longer runs
-//   npm run bench -- --only attacks    the attacks alone (or --only reads)
+//   npm run bench -- --only attacks    the attacks alone (or --only reads, --only writes, --only
+//                                      sieges: the many-address attacks on the large catalog,
+//                                      --only sign-ins)
 import { fork } from 'node:child_process'
 import { request as httpRequest } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -23,7 +27,9 @@ import type { Fields } from '../src/helpers/document_store'
 import { ProductModel } from '../src/models/products'
 import { buildApp } from '../server/app'
 import { DocumentDatabase, openSqlite } from '../server/database'
-import { api, measureAttacks } from './bench_attacks'
+import { api, measureAttacks, measureSieges } from './bench_attacks'
+import { measureSignInAttacks } from './bench_sign_ins'
+import { measureWrites } from './bench_writes'
 import { seededRandom as random } from './seeded_random'
 
 const sizes = [1_000, 100_000]
@@ -552,8 +558,72 @@ async function main(): Promise<void> {
   if (values.serve !== undefined) return serve(values.serve)
   if (values.recorded === true) return serveRecorded()
   const durationSeconds = Number(values.duration)
-  if (values.only !== 'attacks') await measureReads(durationSeconds)
-  if (values.only !== 'reads') await measureUnderAttack(Math.max(durationSeconds, 10))
+  const only = (part: string) => values.only === undefined || values.only === part
+  if (only('reads')) await measureReads(durationSeconds)
+  if (only('attacks')) await measureUnderAttack(Math.max(durationSeconds, 10))
+  if (only('writes')) await measureWritePath(durationSeconds)
+  if (only('sieges')) {
+    const target = await largeCatalogTarget()
+    try {
+      await measureSieges(target, Math.max(durationSeconds, 10))
+    } finally {
+      await target.stop()
+    }
+  }
+  if (only('sign-ins')) await measureSignIns()
+}
+
+/** The sign-in and sign-up attacks of bench_sign_ins.ts, on a server of their own. */
+async function measureSignIns(): Promise<void> {
+  const directory = await mkdtemp(join(tmpdir(), 'yumora-bench-'))
+  try {
+    const server = await startServer(join(directory, 'bench.sqlite'))
+    try {
+      await measureSignInAttacks(server.port)
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    await rm(directory, { recursive: true, force: true })
+  }
+}
+
+/** The many-address attacks of bench_attacks.ts, on the large catalog. */
+async function largeCatalogTarget() {
+  const directory = await mkdtemp(join(tmpdir(), 'yumora-bench-'))
+  const databasePath = join(directory, 'bench.sqlite')
+  const sqlite = openSqlite(databasePath)
+  new DocumentDatabase(sqlite).putAll(catalog(sizes[1]!))
+  sqlite.close()
+  const server = await startServer(databasePath)
+  return {
+    ...server,
+    databasePath,
+    stop: async () => {
+      await server.stop()
+      await rm(directory, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Many customers writing, then a catalog import beside them, on the small catalog. */
+async function measureWritePath(durationSeconds: number): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'yumora-bench-'))
+  try {
+    // Where DATA_DIR puts it, so that the import finds the server's database.
+    const databasePath = join(dataDir, 'yumora.sqlite')
+    const sqlite = openSqlite(databasePath)
+    new DocumentDatabase(sqlite).putAll(catalog(sizes[0]!))
+    sqlite.close()
+    const server = await startServer(databasePath)
+    try {
+      await measureWrites({ ...server, dataDir }, durationSeconds)
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true })
+  }
 }
 
 /** The attacks of bench_attacks.ts, on the small catalog. */

@@ -8,7 +8,7 @@
 // Prints the normal requests' latencies, the server's peak memory (RSS) and its longest event-loop
 // stall under each; checks nothing. The attackers send from other loopback addresses (127.0.0.2 and up), as other
 // clients would, so the per-client limits apply to them and not to the normal traffic.
-import { request as httpRequest } from 'node:http'
+import { request as httpRequest, type ClientRequest } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import autocannon from 'autocannon'
 import type { Fields } from '../src/helpers/document_store'
@@ -340,6 +340,10 @@ export async function measureAttacks(target: AttackTarget, seconds: number): Pro
     // Let the server cut what the attack left behind before the next scenario.
     await new Promise((resolve) => setTimeout(resolve, 2000))
   }
+  printRows(rows)
+}
+
+function printRows(rows: readonly Row[]): void {
   const table = [
     [
       'scenario',
@@ -377,4 +381,233 @@ export async function measureAttacks(target: AttackTarget, seconds: number): Pro
     )
     if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '))
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Many addresses against a large catalog: each attacker spreads over loopback addresses, as a
+// crowd of phones or a botnet would, so that the per-address caps alone do not stop it.
+
+/** `count` loopback addresses from 127.0.0.`first` on. */
+const addresses = (first: number, count: number) =>
+  Array.from({ length: count }, (_, n) => `127.0.0.${first + n}`)
+
+/** Counts of statuses, as "12 × 200, 3 × 429". */
+function tally(): { add(status: number): void; text(): string } {
+  const counts = new Map<number, number>()
+  return {
+    add: (status) => counts.set(status, (counts.get(status) ?? 0) + 1),
+    text: () => [...counts].map(([status, count]) => `${count} × ${status}`).join(', ') || 'none',
+  }
+}
+
+/**
+ * 16 addresses × 32 connections, each kept alive by a request every 4.5 s (just within the
+ * kept-alive limit); a connection the server cuts comes back at once.
+ */
+function keptAliveHolders(port: number): Attack {
+  const sockets = new Set<Socket>()
+  let running = true
+  let cut = 0
+  const open = (localAddress: string) => {
+    if (!running) return
+    const socket = connect({ host: '127.0.0.1', port, localAddress })
+    sockets.add(socket)
+    const ask = () => {
+      if (socket.writable)
+        socket.write('GET /api/documents/categories HTTP/1.1\r\nHost: localhost\r\n\r\n')
+    }
+    socket.on('connect', ask)
+    socket.on('data', () => undefined)
+    const timer = setInterval(ask, 4500)
+    socket.on('error', () => undefined)
+    socket.on('close', () => {
+      clearInterval(timer)
+      sockets.delete(socket)
+      cut++
+      if (running) setTimeout(() => open(localAddress), 50)
+    })
+  }
+  for (const address of addresses(10, 16)) for (let n = 0; n < 32; n++) open(address)
+  return {
+    stop() {
+      running = false
+      for (const socket of sockets) socket.destroy()
+      return Promise.resolve(
+        `512 kept-alive connections asked for, ${cut.toLocaleString('en')} cut`,
+      )
+    },
+  }
+}
+
+/** Requests sent one after another from each address, answers read as fast as they come. */
+function readingLoops(
+  port: number,
+  from: readonly string[],
+  perAddress: number,
+  request: { method: string; path: string; body?: string; headers?: Record<string, string> },
+): Attack {
+  let running = true
+  const statuses = tally()
+  const inFlight = new Set<ClientRequest>()
+  const once = (localAddress: string) =>
+    new Promise<void>((resolve) => {
+      const sent = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: request.method,
+          path: request.path,
+          agent: false,
+          localAddress,
+          headers: {
+            ...(request.body !== undefined && {
+              'content-type': 'application/json',
+              'content-length': Buffer.byteLength(request.body),
+            }),
+            ...request.headers,
+          },
+        },
+        (response) => {
+          statuses.add(response.statusCode ?? 0)
+          response.resume()
+          response.on('close', () => resolve())
+          response.on('error', () => resolve())
+        },
+      )
+      inFlight.add(sent)
+      sent.on('close', () => inFlight.delete(sent))
+      sent.on('error', () => {
+        if (running) statuses.add(0)
+        // A refused connection comes back a moment later rather than in a tight loop.
+        setTimeout(resolve, 50)
+      })
+      sent.end(request.body)
+    })
+  const loops = from.flatMap((address) =>
+    Array.from({ length: perAddress }, async () => {
+      while (running) await once(address)
+    }),
+  )
+  return {
+    async stop() {
+      running = false
+      // An answer under way may take minutes: the attack ends now, not when it is done.
+      for (const sent of inFlight) sent.destroy()
+      await Promise.all(loops)
+      return `answers: ${statuses.text()}`
+    },
+  }
+}
+
+/** 480 connections from 15 addresses that ask for every product brotli-compressed and never read. */
+function nonReadingCompressed(port: number): Attack {
+  const sockets = new Set<Socket>()
+  let running = true
+  let asked = 0
+  const open = (localAddress: string) => {
+    if (!running) return
+    const socket = connect({ host: '127.0.0.1', port, localAddress })
+    sockets.add(socket)
+    socket.on('connect', () => {
+      socket.pause()
+      asked++
+      socket.write(
+        'GET /api/documents/products HTTP/1.1\r\nHost: localhost\r\nAccept-Encoding: br\r\n\r\n',
+      )
+    })
+    socket.on('error', () => undefined)
+    socket.on('close', () => {
+      sockets.delete(socket)
+      if (running) setTimeout(() => open(localAddress), 200)
+    })
+  }
+  for (const address of addresses(40, 15)) for (let n = 0; n < 32; n++) open(address)
+  return {
+    stop() {
+      running = false
+      for (const socket of sockets) socket.destroy()
+      return Promise.resolve(`${asked.toLocaleString('en')} lists asked for and never read`)
+    },
+  }
+}
+
+export async function measureSieges(target: AttackTarget, seconds: number): Promise<void> {
+  const user = await account(target.base, 'crowd-normal@example.com')
+  const bodyAttacker = await account(target.base, 'crowd-bodies@example.com')
+  console.log(
+    `\nMany addresses against ${'100,000'} products, beside normal traffic ` +
+      `(${connections} connections from 127.0.0.1), ${seconds} s each.\n`,
+  )
+  const everyName = JSON.stringify({ range: { field: 'name', start: '', end: '\uffff' } })
+  const everyDescription = JSON.stringify({
+    range: { field: 'description', start: '', end: '\uffff' },
+  })
+  const refusedOrder = JSON.stringify({
+    data: { id: 'refused', userId: bodyAttacker.uid, cart: [], description: 'x'.repeat(1_000_000) },
+  })
+  const scenarios: { name: string; start: () => Attack[] }[] = [
+    { name: 'no attack', start: () => [] },
+    { name: '16 addresses hold every connection', start: () => [keptAliveHolders(target.port)] },
+    {
+      name: 'every product name, 8 addresses',
+      start: () => [
+        readingLoops(target.port, addresses(60, 8), 1, {
+          method: 'POST',
+          path: '/api/documents/products/query',
+          body: everyName,
+        }),
+      ],
+    },
+    {
+      name: 'a range on "description", 8 addresses',
+      start: () => [
+        readingLoops(target.port, addresses(70, 8), 1, {
+          method: 'POST',
+          path: '/api/documents/products/query',
+          body: everyDescription,
+        }),
+      ],
+    },
+    {
+      name: 'the full list read fast, 8 addresses',
+      start: () => [
+        readingLoops(target.port, addresses(80, 8), 1, {
+          method: 'GET',
+          path: '/api/documents/products',
+        }),
+      ],
+    },
+    { name: '480 non-reading brotli lists', start: () => [nonReadingCompressed(target.port)] },
+    {
+      name: 'refused 1 MB bodies, 16 addresses',
+      start: () => [
+        readingLoops(target.port, addresses(90, 16), 1, {
+          method: 'PUT',
+          path: '/api/documents/orders/refused',
+          body: refusedOrder,
+          headers: { authorization: `Bearer ${bodyAttacker.token}` },
+        }),
+      ],
+    },
+  ]
+  const rows: Row[] = []
+  for (const scenario of scenarios) {
+    await target.peaks()
+    const attacks = scenario.start()
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    const figures = await normalTraffic(target.base, user, seconds)
+    const notes = await Promise.all(attacks.map((attack) => attack.stop()))
+    const { peak, longestStallMs } = await target.peaks()
+    rows.push({
+      scenario: scenario.name,
+      ...figures,
+      peakRss: peak,
+      longestStallMs,
+      note: notes.join('; '),
+    })
+    console.log(`  ${scenario.name}: p99 ${figures.p99.toFixed(1)} ms, ${figures.failed} failed`)
+    await new Promise((resolve) => setTimeout(resolve, 2000))
+  }
+  console.log('')
+  printRows(rows)
 }

@@ -196,10 +196,14 @@ async function tapProductTab(page: Page, counts: readonly number[]): Promise<num
 
 async function main(): Promise<void> {
   if (!options['no-build']) {
-    const built = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
+    const built = spawnSync(
+      join(root, 'node_modules', '.bin', 'vite'),
+      ['build', '--mode', 'local-server'],
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    )
     if (built.status !== 0) throw new Error('vite build failed')
   }
   if (!existsSync(join(root, 'dist', 'index.html'))) {

@@ -112,4 +112,21 @@ describe('the built server on plain node', () => {
   it('says where it listens, on the port PORT names', () => {
     expect(output).toContain(`Yumora is running at http://localhost:${new URL(base).port}`)
   })
+
+  it('says in one line that the port is taken, and how to choose another', async () => {
+    const port = Number(new URL(base).port)
+    const second = spawn(process.execPath, [join(directory, 'dist-server', 'main.js')], {
+      cwd: directory,
+      env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: 'state' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let errors = ''
+    second.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()))
+    const code = await new Promise((resolve) => second.once('exit', resolve))
+    expect(code).toBe(1)
+    expect(errors).toBe(
+      `Port ${port} on 127.0.0.1 is taken by another program: stop that one, or choose another ` +
+        `port, e.g. PORT=${port + 1} npm start\n`,
+    )
+  })
 })

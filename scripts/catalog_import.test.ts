@@ -14,7 +14,7 @@ import { catalogDocuments } from '../server/catalog/catalog'
 import { loadCatalog } from '../server/catalog/load'
 import { CatalogProblems } from '../server/catalog/records'
 import { DocumentDatabase, openSqlite } from '../server/database'
-import { startTestServer } from '../server/testing'
+import { signUpFields, startTestServer } from '../server/testing'
 import { exportCatalog } from './catalog_export'
 import { importCatalog, type ImportRequest } from './catalog_import'
 import type { CatalogTarget } from './catalog_target'
@@ -116,6 +116,22 @@ describe('a bad catalog file', () => {
       name: 'a price given as text',
       files: { 'menu.json': json({ products: [pizza({ price: '30' })] }) },
       message: 'DIR/menu.json products[0] (id 1): "price" must be a number',
+    },
+    ...[
+      ['a negative price', '-5'],
+      ['a fractional price, which would be charged 0', '0.99'],
+      ['a price beyond a million riyals', '1000001'],
+    ].map(([name, price]) => ({
+      name: name!,
+      files: { 'menu/products.csv': `id,price,restaurantId\n1,30,1\n2,${price},1\n` },
+      file: 'menu',
+      message: `DIR/menu/products.csv line 3 (id 2): "price" must be a whole number of riyals from 0 to 1,000,000, not ${Number(price)}`,
+    })),
+    {
+      name: 'a negative price in JSON',
+      files: { 'menu.json': json({ products: [pizza({ price: -1 })] }) },
+      message:
+        'DIR/menu.json products[0] (id 1): "price" must be a whole number of riyals from 0 to 1,000,000, not -1',
     },
     {
       name: '"featured" as text, a key the app does not keep',
@@ -342,7 +358,7 @@ describe('importing a catalog', () => {
     categories: [{ id: 1, name: 'Pizza', image: '/catalog/categories/pizza.svg' }],
     products: [
       pizza({ restaurantId: 'r1', category: 'Pizza', rating: 5 }),
-      pizza({ id: 2, name: 'Pasta', restaurantId: 'r1', price: 12.5 }),
+      pizza({ id: 2, name: 'Pasta', restaurantId: 'r1', price: 12 }),
     ],
   }
 
@@ -401,7 +417,7 @@ describe('importing a catalog', () => {
       'menu/restaurants.csv': '\ufeffid,name,image,popular\r\nr1,"Mine, the ""best""","",TRUE\r\n',
       'menu/products.csv':
         'id,name,restaurantId,price,description,featured\r\n' +
-        '1,Pizza,r1, 30 ,"Thin,\r\ncrisp",false\r\n\r\n2,Pasta,r1,9.5,,\r\n',
+        '1,Pizza,r1, 30 ,"Thin,\r\ncrisp",false\r\n\r\n2,Pasta,r1,9,,\r\n',
     })
     expect(await run('menu')).toMatchObject({ written: 3 })
     const stored = withDatabase((database) => ({
@@ -419,7 +435,7 @@ describe('importing a catalog', () => {
         price: 30,
         name: 'Pizza',
       },
-      p2: { id: 2, restaurantId: 'r1', price: 9.5, name: 'Pasta' },
+      p2: { id: 2, restaurantId: 'r1', price: 9, name: 'Pasta' },
     })
   })
 
@@ -439,6 +455,20 @@ describe('importing a catalog', () => {
       name: 'Pizza Roma',
     })
   })
+
+  it('imports a CSV of 130,000 products, more than one call could take at once', async () => {
+    seedDemo()
+    const rows = Array.from({ length: 130_000 }, (_, n) => `${n + 1000},Dish ${n},1,${n % 90}`)
+    await put({ 'menu/products.csv': `id,name,restaurantId,price\n${rows.join('\n')}\n` })
+    const report = await run('menu/products.csv')
+    expect(report.written).toBe(130_000)
+    expect(withDatabase((database) => database.get('products', '130999'))).toEqual({
+      id: 130_999,
+      restaurantId: '1',
+      price: 129_999 % 90,
+      name: 'Dish 129999',
+    })
+  }, 120_000)
 })
 
 describe('pictures', () => {
@@ -575,19 +605,25 @@ describe('export', () => {
 })
 
 describe('npm run catalog:import beside a running server', () => {
-  it('the server answers every catalog read, with the old catalog until the import commits', async () => {
+  it('the server answers every read and write while the import lands part by part', async () => {
     const server = await startTestServer()
     try {
       loadCatalog(server.database)
-      const products = Array.from({ length: 3000 }, (_, n) =>
+      const customer = await server.signUp('alia@example.com')
+      server.database.putAll([
+        { collection: 'users', id: customer.uid, data: signUpFields(customer.uid) },
+      ])
+      // Enough for several of the import's transactions.
+      const products = Array.from({ length: 6000 }, (_, n) =>
         pizza({ id: n + 101, name: `Dish ${n}`, price: n % 90, description: 'd'.repeat(200) }),
       )
       await put({ 'big.json': json({ products }) })
-      const oldIds = catalogDocuments()
-        .filter((document) => document.collection === 'products')
-        .map(({ id }) => id)
-        .sort()
-      const newIds = products.map((_, n) => String(n + 101)).sort()
+      const oldIds = new Set(
+        catalogDocuments()
+          .filter((document) => document.collection === 'products')
+          .map(({ id }) => id),
+      )
+      const newIds = new Set(products.map((_, n) => String(n + 101)))
 
       const child = spawn(
         process.execPath,
@@ -601,26 +637,46 @@ describe('npm run catalog:import beside a running server', () => {
       let running = true
       void exited.then(() => (running = false))
 
-      const seen: ('old' | 'new')[] = []
-      while (running) {
-        const response = await server.request({ method: 'GET', url: '/api/documents/products' })
-        expect(response.statusCode).toBe(200)
-        const ids = response
-          .json<{ documents: { id: string }[] }>()
-          .documents.map(({ id }) => id)
-          .sort()
-        if (JSON.stringify(ids) === JSON.stringify(oldIds)) seen.push('old')
-        else if (JSON.stringify(ids) === JSON.stringify(newIds)) seen.push('new')
-        else throw new Error(`a read saw a mix of ${ids.length} products`)
-        await new Promise((resolve) => setTimeout(resolve, 5))
+      // New products arrive before any old one goes, and none comes back or goes again.
+      const seen: { old: number; new: number }[] = []
+      const failed: string[] = []
+      const reads = async () => {
+        while (running) {
+          const response = await server.request({ method: 'GET', url: '/api/documents/products' })
+          if (response.statusCode !== 200) failed.push(`read: ${response.body}`)
+          const ids = response.json<{ documents: { id: string }[] }>().documents.map(({ id }) => id)
+          expect(ids.every((id) => oldIds.has(id) || newIds.has(id))).toBe(true)
+          seen.push({
+            old: ids.filter((id) => oldIds.has(id)).length,
+            new: ids.filter((id) => newIds.has(id)).length,
+          })
+          await new Promise((resolve) => setTimeout(resolve, 2))
+        }
       }
+      const writes = async () => {
+        while (running) {
+          const response = await server.request({
+            method: 'PATCH',
+            url: `/api/documents/users/${customer.uid}`,
+            token: customer.token,
+            body: { set: { cart: [] } },
+          })
+          if (response.statusCode !== 204) failed.push(`write: ${response.body}`)
+        }
+      }
+      await Promise.all([reads(), writes(), exited])
       expect(await exited, output).toBe(0)
-      expect(output).toMatch(/: 3000 written, 40 removed, 0 unchanged\.\n$/)
-      expect(seen[0]).toBe('old')
-      // Once it changed, it stayed changed.
-      expect(seen.slice(seen.indexOf('new')).every((state) => state === 'new')).toBe(true)
+      expect(failed).toEqual([])
+      expect(output).toMatch(/: 6000 written, 40 removed, 0 unchanged\.\n$/)
+      expect(seen[0]).toEqual({ old: oldIds.size, new: 0 })
+      for (const [index, state] of seen.entries()) {
+        const before = seen[index - 1] ?? state
+        expect(state.new).toBeGreaterThanOrEqual(before.new)
+        expect(state.old).toBeLessThanOrEqual(before.old)
+        if (state.old < oldIds.size) expect(state.new).toBe(newIds.size)
+      }
       const after = await server.request({ method: 'GET', url: '/api/documents/products' })
-      expect(after.json<{ documents: unknown[] }>().documents).toHaveLength(3000)
+      expect(after.json<{ documents: unknown[] }>().documents).toHaveLength(6000)
     } finally {
       await server.close()
     }

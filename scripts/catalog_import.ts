@@ -2,8 +2,9 @@
 // the catalog. FILE is a .json catalog, one of restaurants.csv, categories.csv, products.csv, or a
 // folder of them (server/catalog/files.ts). Every record is checked first; on any problem all of
 // them are listed and nothing is written. Then the pictures named by path are resized into the
-// served catalog folder and the documents are written in one transaction: the local database
-// under DATA_DIR, or Firestore when its settings are in the environment (catalog_target.ts).
+// served catalog folder and the documents are written: into the local database under DATA_DIR in
+// short transactions (so a running server keeps writing in between), or into Firestore in one
+// commit when its settings are in the environment (catalog_target.ts).
 //
 // By default documents are added or updated by id, and the rest of the catalog stays;
 // --replace makes each collection in the file exactly the file's. Importing the same file again

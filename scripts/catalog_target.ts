@@ -50,7 +50,7 @@ export function describeTarget(target: CatalogTarget): string {
     : `Firestore project ${target.firestore.projectId} at ${target.firestore.origin}`
 }
 
-/** An open catalog: read it, plan on it, apply a plan atomically. */
+/** An open catalog: read it, plan on it, apply a plan (atomically on Firestore). */
 export interface CatalogStore {
   read(): Promise<CurrentCatalog>
   apply(entries: readonly CatalogEntry[], choice: ImportChoice): Promise<AppliedPlan>
@@ -74,7 +74,7 @@ function openDatabaseCatalog(databasePath: string, purpose: 'import' | 'export')
   const database = new DocumentDatabase(sqlite)
   return {
     read: () => Promise.resolve(readStoredCatalog(database)),
-    apply: (entries, choice) => Promise.resolve(applyToDatabase(database, entries, choice)),
+    apply: (entries, choice) => applyToDatabase(database, entries, choice),
     close: () => sqlite.close(),
   }
 }

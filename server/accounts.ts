@@ -10,13 +10,17 @@
 // - Live sessions are kept in memory too (by digest, a few thousand, least recently used out
 //   first), so that a signed-in request does not look its token up in SQLite. The memory copy
 //   follows every change this server makes at once, and is dropped whole as soon as SQLite's
-//   data_version says another connection committed, so a session ended anywhere is never taken.
+//   data_version says another connection committed, so a session ended anywhere is never taken
+//   (server/caches.ts). Every write goes through the server's one writer (server/writer.ts).
 // Passwords, tokens and hashes never reach a log line or an error message.
 import { hash as digestOf, randomBytes } from 'node:crypto'
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2'
 import { commonPasswords } from './common_passwords'
-import { dataVersionOf, type Sqlite } from './database'
+import { Caches, type LiveSession, type SessionCache } from './caches'
+import type { Sqlite } from './database'
 import { ErrorReply } from './errors'
+import { accountLimits, defaultAnswerCacheLimits, defaultLimits } from './limits'
+import { Writer } from './writer'
 
 export interface Account {
   readonly uid: string
@@ -36,6 +40,9 @@ export interface AccountsOptions {
   sessionsPerAccount?: number
   /** Live sessions kept in memory at most; the least recently used go first. */
   cachedSessions?: number
+  /** The server's live sessions (its caches) and its one writer; by default, the connection's own. */
+  sessions?: SessionCache
+  writer?: Writer
 }
 
 const argon2id = 2 as Algorithm
@@ -46,12 +53,8 @@ export const passwordHashing: Options = {
   parallelism: 1,
 }
 
-export const minPasswordLength = 8
-export const maxPasswordLength = 1024
-export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000
-// A token's last use is written at most this often, so that reads stay reads; a token may
-// therefore end up to this much earlier than 30 days after its very last use.
-const lastUseResolutionMs = 60 * 60 * 1000
+export const { minPasswordLength, maxPasswordLength, tokenLifetimeMs } = accountLimits
+const { lastUseResolutionMs } = accountLimits
 
 export const invalidEmail = () =>
   new ErrorReply(400, 'INVALID_EMAIL', 'The e-mail address is badly formatted.')
@@ -137,6 +140,7 @@ export class Accounts {
   private readonly sessionsPerAccount: number
   private readonly sql: ReturnType<typeof statements>
   private readonly live: SessionCache
+  private readonly writer: Writer
   private dummyHash: Promise<string> | undefined
 
   constructor(
@@ -144,8 +148,8 @@ export class Accounts {
     options: AccountsOptions = {},
   ) {
     this.now = options.now ?? Date.now
-    this.hashing = new Semaphore(options.concurrentHashes ?? 4)
-    this.sessionsPerAccount = options.sessionsPerAccount ?? 10
+    this.hashing = new Semaphore(options.concurrentHashes ?? defaultLimits.concurrentHashes)
+    this.sessionsPerAccount = options.sessionsPerAccount ?? defaultLimits.sessionsPerAccount
     sqlite.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -164,7 +168,9 @@ export class Accounts {
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
     `)
     this.sql = statements(sqlite)
-    this.live = sessionCacheOf(sqlite, options.cachedSessions ?? 4096)
+    const own = () => standaloneOf(sqlite, options.cachedSessions ?? accountLimits.cachedSessions)
+    this.live = options.sessions ?? own().sessions
+    this.writer = options.writer ?? own().writer
     // Ready before the first sign-in, so that not even the first unknown address answers early.
     this.dummy().catch(() => (this.dummyHash = undefined))
   }
@@ -185,12 +191,14 @@ export class Accounts {
     const passwordHash = await this.hashing.run(() => hash(password, passwordHashing))
     const uid = randomBytes(21).toString('base64url')
     try {
-      return this.sqlite
-        .transaction(() => {
-          this.sql.insertAccount.run(uid, display, key, passwordHash, this.now())
-          return this.startSession({ uid, email: display })
-        })
-        .immediate()
+      return await this.writer.run(() =>
+        this.sqlite
+          .transaction(() => {
+            this.sql.insertAccount.run(uid, display, key, passwordHash, this.now())
+            return this.startSession({ uid, email: display })
+          })
+          .immediate(),
+      )
     } catch (error) {
       // Two sign-ups with one address can both pass the look-up above; the unique index
       // lets exactly one of them in.
@@ -206,19 +214,32 @@ export class Accounts {
       !isTooLong(password) &&
       (await this.hashing.run(() => verify(stored, password).catch(() => false)))
     if (account === undefined || !matches) throw invalidCredentials()
-    this.forgetExpired()
-    return this.startSession({ uid: account.uid, email: account.email })
+    return this.writer.run(() =>
+      this.sqlite
+        .transaction(() => {
+          this.forgetExpired()
+          return this.startSession({ uid: account.uid, email: account.email })
+        })
+        .immediate(),
+    )
   }
 
   /** Ends the sign-in of the token; false when it was not a live token. */
-  signOut(token: string): boolean {
+  signOut(token: string): Promise<boolean> {
     const key = tokenKey(token)
-    this.live.delete(key)
-    return this.sql.deleteSession.run(digestBytes(key)).changes > 0
+    return this.writer.run(() => {
+      const ended = this.sql.deleteSession.run(digestBytes(key)).changes > 0
+      // After the row is gone: a request in between could have read it into memory again.
+      this.live.delete(key)
+      return ended
+    })
   }
 
-  /** The account a live token belongs to, or undefined. Counts as a use of the token. */
-  authenticate(token: string): Account | undefined {
+  /**
+   * The account a live token belongs to, or undefined. Counts as a use of the token: once an
+   * hour of use, the answer waits for that use to be written.
+   */
+  authenticate(token: string): Account | undefined | Promise<Account | undefined> {
     if (!tokenShape.test(token)) return undefined
     const key = tokenKey(token)
     const session = this.live.get(key) ?? this.lookUp(key)
@@ -226,16 +247,21 @@ export class Accounts {
     const now = this.now()
     if (now - session.lastUsedAt >= tokenLifetimeMs) {
       this.live.delete(key)
-      this.sql.deleteSession.run(digestBytes(key))
-      return undefined
+      return this.writer.run(() => {
+        this.sql.deleteSession.run(digestBytes(key))
+        return undefined
+      })
     }
     if (now - session.lastUsedAt >= lastUseResolutionMs) {
-      // No row to touch means the session ended in between: it is not taken either.
-      if (this.sql.touchSession.run(now, digestBytes(key)).changes === 0) {
-        this.live.delete(key)
-        return undefined
-      }
-      this.live.set(key, { account: session.account, lastUsedAt: now })
+      return this.writer.run(() => {
+        // No row to touch means the session ended in between: it is not taken either.
+        if (this.sql.touchSession.run(now, digestBytes(key)).changes === 0) {
+          this.live.delete(key)
+          return undefined
+        }
+        this.live.set(key, { account: session.account, lastUsedAt: now })
+        return session.account
+      })
     }
     return session.account
   }
@@ -292,78 +318,21 @@ function digestBytes(key: string): Buffer {
   return Buffer.from(key, 'base64')
 }
 
-interface LiveSession {
-  readonly account: Account
-  readonly lastUsedAt: number
-}
+// For an Accounts made outside buildApp (tools, tests): one of each per connection, whatever the
+// number of Accounts on it, so a session ended through one of them is gone for all.
+const standalone = new WeakMap<Sqlite, { sessions: SessionCache; writer: Writer }>()
 
-// One per connection, whatever the number of Accounts on it: a session ended through one of
-// them is gone for all, and data_version tells only of other connections' commits.
-const sessionCaches = new WeakMap<Sqlite, SessionCache>()
-
-function sessionCacheOf(sqlite: Sqlite, limit: number): SessionCache {
-  let cache = sessionCaches.get(sqlite)
-  if (cache === undefined) {
-    cache = new SessionCache(limit, () => dataVersionOf(sqlite))
-    sessionCaches.set(sqlite, cache)
-  }
-  return cache
-}
-
-/**
- * Live sessions by digest, least recently used first. Every look-up first asks SQLite whether
- * another connection has committed since the last look (a catalog import, another process ending
- * a session), through the reading of data_version that the request's other reads share: then
- * nothing kept is trusted any more, and sessions are read again as needed.
- */
-class SessionCache {
-  private readonly sessions = new Map<string, LiveSession>()
-  private version: number | undefined
-
-  constructor(
-    private readonly limit: number,
-    private readonly dataVersion: () => number,
-  ) {}
-
-  get(key: string): LiveSession | undefined {
-    const version = this.dataVersion()
-    if (version !== this.version) {
-      // Taken before any session is read again, so a commit after this look is seen next time.
-      this.sessions.clear()
-      this.version = version
-      return undefined
+function standaloneOf(sqlite: Sqlite, cachedSessions: number) {
+  let made = standalone.get(sqlite)
+  if (made === undefined) {
+    made = {
+      sessions: new Caches(sqlite, { answers: defaultAnswerCacheLimits, sessions: cachedSessions })
+        .sessions,
+      writer: new Writer(sqlite),
     }
-    const session = this.sessions.get(key)
-    if (session !== undefined) {
-      this.sessions.delete(key)
-      this.sessions.set(key, session)
-    }
-    return session
+    standalone.set(sqlite, made)
   }
-
-  set(key: string, session: LiveSession): void {
-    this.sessions.delete(key)
-    this.sessions.set(key, session)
-    if (this.sessions.size > this.limit) {
-      this.sessions.delete(this.sessions.keys().next().value!)
-    }
-  }
-
-  delete(key: string): void {
-    this.sessions.delete(key)
-  }
-
-  forgetAccount(uid: string): void {
-    for (const [key, session] of this.sessions) {
-      if (session.account.uid === uid) this.sessions.delete(key)
-    }
-  }
-
-  forgetUsedUntil(cutoff: number): void {
-    for (const [key, session] of this.sessions) {
-      if (session.lastUsedAt <= cutoff) this.sessions.delete(key)
-    }
-  }
+  return made
 }
 
 function isUniqueViolation(error: unknown): boolean {

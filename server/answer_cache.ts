@@ -1,20 +1,9 @@
-// Answers of one page to lists and queries, and of single documents, kept as the bytes that were
-// sent: the catalog is read far more often than it changes, its category and search answers are
-// the same for every caller, and a phone reads its own users document again after each change.
-// Each answer is kept with the database's change mark of its collection and is used only while
-// that mark holds, so a write here or an import by another process is seen at once. Who may read
-// an answer is still decided on every request, before the cache is asked.
-export interface AnswerCacheLimits {
-  /** Bytes of keys and answers kept in all; the least recently used go first. */
-  readonly bytes: number
-  /** Answers kept at most. */
-  readonly entries: number
-}
-
-export const defaultAnswerCacheLimits: AnswerCacheLimits = {
-  bytes: 16 * 1024 * 1024,
-  entries: 1024,
-}
+// Answers kept as the bytes that were sent, each under its key with a mark: an answer is handed out
+// only while the mark it was kept with is still the one asked with. Least recently used answers go
+// first, within a bound on bytes and on entries. What a mark stands for, and when answers are
+// dropped, is decided in server/caches.ts; who may read an answer is still decided on every
+// request, before the cache is asked.
+import { defaultAnswerCacheLimits, type AnswerCacheLimits } from './limits'
 
 interface Entry {
   readonly mark: string
@@ -51,6 +40,21 @@ export class AnswerCache {
       if (this.bytes <= this.limits.bytes && this.entries.size <= this.limits.entries) break
       this.forget(oldest, entry)
     }
+  }
+
+  /** Whether an answer is kept for `key` under `mark`, without counting as a use. */
+  has(key: string, mark: string): boolean {
+    return this.entries.get(key)?.mark === mark
+  }
+
+  delete(key: string): void {
+    const entry = this.entries.get(key)
+    if (entry !== undefined) this.forget(key, entry)
+  }
+
+  clear(): void {
+    this.entries.clear()
+    this.bytes = 0
   }
 
   get size(): number {

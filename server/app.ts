@@ -6,24 +6,36 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { Accounts } from './accounts'
 import { accountRoutes } from './account_routes'
-import { AnswerCache } from './answer_cache'
 import { AttemptCounter } from './attempts'
+import { Caches } from './caches'
 import { identifyCallers } from './caller'
 import { answerUnknownAddresses, serveClient } from './client_files'
 import { DocumentDatabase, openSqlite } from './database'
 import { documentRoutes } from './document_routes'
 import { compressAnswers } from './compression'
 import { handleError } from './errors'
+import { FairGate } from './fair_gate'
 import {
   allowHosts,
+  boundHeavyBodies,
   guardConnections,
   jsonBodies,
   securityHeaders,
   type HostSettings,
 } from './http_guards'
-import { resolveLimits, type LimitOverrides } from './limits'
+import { accountLimits, resolveLimits, type LimitOverrides } from './limits'
+import { OrderedLines } from './ordered_lines'
 import { createAppRules, type AccessRules } from './rules'
-import { SignInGuard } from './sign_in_limits'
+import { DeviceTokens, SignInGuard } from './sign_in_limits'
+import { Turns } from './turns'
+import { Writer } from './writer'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the server keeps in memory about its database (tests look into it). */
+    caches: Caches
+  }
+}
 
 export interface AppOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the app. */
@@ -71,31 +83,63 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   securityHeaders(app)
   allowHosts(app, options.hosts ?? { host: '127.0.0.1', publicHosts: [] })
   jsonBodies(app, limits.jsonDepth)
-  compressAnswers(app, limits.compression)
+  boundHeavyBodies(
+    app,
+    limits.heavyBodyBytes,
+    new FairGate(
+      limits.heavyBodies,
+      'The server is reading many large requests; try again in a moment.',
+    ),
+  )
+  const sqlite = openSqlite(options.databasePath)
+  // The one home of everything kept in memory about the database, and its one writer.
+  const caches = new Caches(sqlite, {
+    answers: limits.answerCache,
+    sessions: accountLimits.cachedSessions,
+  })
+  app.decorate('caches', caches)
+  const writer = new Writer(sqlite, limits.writer)
+  app.addHook('onClose', async () => {
+    await writer.close()
+    sqlite.close()
+  })
+  compressAnswers(app, limits.compression, caches.copies)
   guardConnections(app.server, limits.connections, { perClient: options.trustProxy === undefined })
 
-  const sqlite = openSqlite(options.databasePath)
-  app.addHook('onClose', () => sqlite.close())
   const accounts = new Accounts(sqlite, {
     concurrentHashes: limits.concurrentHashes,
     sessionsPerAccount: limits.sessionsPerAccount,
+    sessions: caches.sessions,
+    writer,
     now,
   })
+  const documents = new DocumentDatabase(sqlite)
   identifyCallers(app, accounts)
 
   await app.register(accountRoutes, {
     prefix: '/api/accounts',
     accounts,
-    signIns: new SignInGuard(limits.signIn, now),
+    signIns: new SignInGuard(limits.signIn, new DeviceTokens(sqlite), now),
     signUps: new AttemptCounter(limits.signUpPerClient, now),
+    signUpsInAll: new AttemptCounter(limits.signUpsInAll, now),
+    bodyBytes: limits.smallBodyBytes,
   })
   await app.register(documentRoutes, {
     prefix: '/api/documents',
-    documents: new DocumentDatabase(sqlite),
+    documents,
     rules: options.rules ?? createAppRules(limits.documents),
     documentBytes: limits.documentBytes,
+    queryBodyBytes: limits.smallBodyBytes,
     answerPageBytes: limits.answerPageBytes,
-    answers: new AnswerCache(limits.answerCache),
+    longAnswers: new FairGate(
+      limits.longAnswers,
+      'The server is sending many long answers; try again in a moment.',
+    ),
+    unindexedQueryDocuments: limits.unindexedQueryDocuments,
+    pageTurns: new Turns(limits.pageTurnMs),
+    caches,
+    writer,
+    orderedLines: new OrderedLines(sqlite),
     now,
   })
 

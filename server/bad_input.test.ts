@@ -4,7 +4,7 @@
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Fields } from '../src/helpers/document_store'
-import { cartLine, catalogFixture, orderDocument, resolveTimes } from './access_cases'
+import { cartLine, catalogFixture, orderDocument, resolveTimes, teaLine } from './access_cases'
 import { loadCatalog } from './catalog/load'
 import type { LimitOverrides } from './limits'
 import {
@@ -20,6 +20,8 @@ interface Account {
   uid: string
   email: string
   token: string
+  /** The device token its sign-up gave the phone. */
+  device: string
 }
 
 interface Context {
@@ -35,6 +37,10 @@ interface Context {
   hoarder: Account
   /** An account for the sign-in attacks, whose sessions they may end. */
   signer: Account
+  /** An account guessed at from many addresses. */
+  target: Account
+  /** An account whose owner shares an address with a stranger who guesses. */
+  regular: Account
 }
 
 interface BadInput {
@@ -56,8 +62,11 @@ const limits: LimitOverrides = {
     idleTimeoutMs: 2000,
   },
   documents: { ordersPerAccount: { max: 5, windowMs: 24 * 60 * 60 * 1000 } },
+  heavyBodies: { total: 2, stalledMs: 300 },
 }
 const long = 'x'.repeat(300)
+/** A line held in the owner's cart since Pizza Roma (now 25) cost 32. */
+const staleLine = cartLine({ id: 'line-stale', price: 32, quantity: 10, totalRestaurantSale: 320 })
 const ownDocument = ({ owner }: Context) => `/api/documents/users/${owner.uid}`
 const one = (request: (context: Context) => WireRequest) => (context: Context) =>
   context.server.send(request(context))
@@ -70,10 +79,15 @@ const ownOrders = (account: Account): WireRequest => ({
   body: { equals: { field: 'userId', value: account.uid } },
   token: account.token,
 })
-const signIn = (email: string, password: string, localAddress: string): WireRequest => ({
+const signIn = (
+  email: string,
+  password: string,
+  localAddress: string,
+  devices?: string[],
+): WireRequest => ({
   method: 'POST',
   url: '/api/accounts/sign-in',
-  body: { email, password },
+  body: { email, password, ...(devices !== undefined && { devices }) },
   localAddress,
 })
 const order = (context: Context, overrides: Record<string, Fields[string] | undefined>) =>
@@ -153,9 +167,34 @@ const badInputs: BadInput[] = [
   { name: 'a signed-in addToArray of 140,000 numbers on a catalog document', send: one((c) => ({ method: 'PATCH', url: '/api/documents/products/1', body: { addToArray: { tags: numbers(140_000) } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
   { name: 'an addToArray of 140,000 numbers on the own cart', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: numbers(140_000) } }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
   { name: 'a change of 32 fields of 1,000 numbers each', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: Object.fromEntries(Array.from({ length: 32 }, (_, n) => [`f${n}`, numbers(1000)])) }, token: c.owner.token })), status: 400, code: 'INVALID_ARGUMENT' },
-  { name: 'an addToArray of 999 numbers on the own cart', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: numbers(999) } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'an addToArray of 998 numbers on the own cart of 2 lines', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: numbers(998) } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
   { name: 'a removeFromArray of 1,000 elements the cart does not hold changes nothing', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { removeFromArray: { cart: numbers(1000) } }, token: c.owner.token })), status: 204 },
   { name: 'a cart set to 140,000 numbers', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { set: { cart: numbers(140_000) } }, token: c.owner.token })), status: 413, code: 'TOO_LARGE' },
+
+  // Large bodies: refused before parsing where the route allows, and a few parsed at a time
+  { name: 'a sign-in body of 100 KB', send: one(() => ({ method: 'POST', url: '/api/accounts/sign-in', body: { email: 'owner@example.com', password: 'x'.repeat(100_000) } })), status: 413, code: 'TOO_LARGE' },
+  { name: 'a query body of 100 KB', send: one(() => ({ method: 'POST', url: '/api/documents/products/query', body: { equals: { field: 'name', value: 'x'.repeat(100_000) } } })), status: 413, code: 'TOO_LARGE' },
+  { name: '16 addresses that each send a 900 KB order at once', send: async (c) => {
+    const body = { data: order(c, { description: 'x'.repeat(900_000) }) }
+    const answers = await Promise.all(Array.from({ length: 16 }, (_, n) => c.server.send({ method: 'PUT', url: '/api/documents/orders/order-2', body, token: c.owner.token, localAddress: `127.0.0.${100 + n}` })))
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 403))
+    return answers[0]!
+  }, status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'large bodies that stop arriving on every place for them, then one that arrives', send: async (c) => {
+    const stalled = await Promise.all(['127.0.0.21', '127.0.0.22'].map((address) => rawConnection(c.server.port, address)))
+    let cut = 0
+    for (const socket of stalled) {
+      socket.on('error', () => undefined)
+      socket.once('close', () => cut++)
+      socket.write(`PUT /api/documents/orders/order-3 HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${c.owner.token}\r\nContent-Type: application/json\r\nContent-Length: 900000\r\n\r\n{"data":`)
+    }
+    await pause(100)
+    const answer = await placeOrder({ description: 'x'.repeat(900_000) })(c)
+    // One of them gave its place up for it.
+    expect(cut).toBeGreaterThanOrEqual(1)
+    for (const socket of stalled) socket.destroy()
+    return answer
+  }, status: 403, code: 'PERMISSION_DENIED' },
 
   // Bounded work per account
   { name: 'the own-orders query over a long history of large orders', send: async (c) => {
@@ -181,7 +220,7 @@ const badInputs: BadInput[] = [
     for (const socket of stalled) socket.destroy()
     return answer
   }, status: 200 },
-  { name: 'an order beyond the orders one account may place per day', send: one((c) => ({ method: 'PUT', url: '/api/documents/orders/busy-next', body: { data: resolveTimes(orderDocument({ id: 'busy-next', userId: c.busy.uid }), Date.now()) }, token: c.busy.token })), status: 429, code: 'TOO_MANY_ATTEMPTS' },
+  { name: 'an order beyond the orders one account may place per day', send: one((c) => ({ method: 'PUT', url: '/api/documents/orders/busy-next', body: { data: resolveTimes(orderDocument({ id: 'busy-next', userId: c.busy.uid, cart: [cartLine({ id: 'busy-line' }), teaLine({ id: 'busy-tea' })] }), Date.now()) }, token: c.busy.token })), status: 429, code: 'TOO_MANY_ATTEMPTS' },
   { name: 'an order with a description of 900 KB', send: placeOrder({ description: 'x'.repeat(900_000) }), status: 403, code: 'PERMISSION_DENIED' },
   { name: 'a users document with a name of 300,000 characters', send: one((c) => ({ method: 'PUT', url: `/api/documents/users/${c.fresh.uid}`, body: { data: signUpFields(c.fresh.uid, c.fresh.email, 'x'.repeat(300_000)) }, token: c.fresh.token })), status: 413, code: 'TOO_LARGE' },
   { name: "a users document naming another account's address", send: one((c) => ({ method: 'PUT', url: `/api/documents/users/${c.fresh.uid}`, body: { data: signUpFields(c.fresh.uid, c.owner.email) }, token: c.fresh.token })), status: 403, code: 'PERMISSION_DENIED' },
@@ -242,6 +281,22 @@ const badInputs: BadInput[] = [
     const burst = await Promise.all(Array.from({ length: 40 }, () => c.server.send(signIn(c.signer.email, passphrase, '127.0.0.8'))))
     expect(burst.every((answer) => [200, 429].includes(answer.status))).toBe(true)
     return c.server.send(signIn(c.signer.email, passphrase, '127.0.0.9'))
+  }, status: 200 },
+  { name: "guesses spread over 60 addresses get one check a second, and the owner's phone gets in at once", send: async (c) => {
+    const guesses = await Promise.all(Array.from({ length: 60 }, (_, n) => c.server.send(signIn(c.target.email, `guess ${n}`, `127.0.1.${n + 1}`))))
+    const statuses = guesses.map((answer) => answer.status)
+    expect(statuses.every((status) => status === 400 || status === 429)).toBe(true)
+    // 20 failures (those in flight count) put the address under attack; then one check a
+    // second, so a burst that crosses into the next second or two gets one more each.
+    expect(statuses.filter((status) => status === 400).length).toBeLessThanOrEqual(23)
+    return c.server.send(signIn(c.target.email, passphrase, '127.0.1.1', [c.target.device]))
+  }, status: 200 },
+  { name: '50 wrong sign-ins from one address do not refuse the owner who signed in there before', send: async (c) => {
+    for (let guess = 0; guess < 50; guess++) {
+      expect((await c.server.send(signIn(`nobody${guess}@example.com`, 'a guess 1234', '127.0.0.30'))).status).toBe(400)
+    }
+    expect((await c.server.send(signIn(c.regular.email, passphrase, '127.0.0.30'))).status).toBe(429)
+    return c.server.send(signIn(c.regular.email, passphrase, '127.0.0.30', [c.regular.device]))
   }, status: 200 },
 
   // Values of the wrong kind
@@ -311,6 +366,11 @@ const badInputs: BadInput[] = [
   { name: 'an order whose total is not the sum', send: placeOrder({ total: 1 }), status: 403, code: 'PERMISSION_DENIED' },
   { name: 'a second write of an existing order', send: placeOrder({ id: 'order-1' }), status: 403, code: 'PERMISSION_DENIED' },
   { name: 'a change to an existing order', send: one((c) => ({ method: 'PATCH', url: '/api/documents/orders/order-1', body: { set: { status: 'cancelled' } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'an order of a held line at its old price', send: placeOrder({ cart: [staleLine], restaurantIds: ['3'], total: 320 }), status: 409, code: 'FAILED_PRECONDITION' },
+  { name: 'an order of a held line that was ordered already', send: placeOrder({ cart: [cartLine()], restaurantIds: ['3'], total: 50 }), status: 409, code: 'ALREADY_EXISTS' },
+  { name: 'an order holding one line twice', send: placeOrder({ cart: [cartLine({ id: 'line-7' }), cartLine({ id: 'line-7' })], restaurantIds: ['3', '3'], total: 100 }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'an order of 1e14 of a product', send: placeOrder({ cart: [cartLine({ id: 'line-8', quantity: 1e14, totalRestaurantSale: 25e14 })], restaurantIds: ['3'], total: 25e14 }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'a cart line of 1000 of a product', send: one((c) => ({ method: 'PATCH', url: ownDocument(c), body: { addToArray: { cart: [cartLine({ id: 'line-9', quantity: 1000, totalRestaurantSale: 25_000 })] } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
 ]
 
 /** The slowest answer to catalog reads made one after another while `attack` runs. */
@@ -348,11 +408,20 @@ describe('bad input', () => {
       if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.body}`)
       return answer.json<Account>()
     }
-    const [owner, other, fresh, revoked, busy, hoarder, signer] = await Promise.all(
-      ['owner', 'other', 'fresh', 'revoked', 'busy', 'hoarder', 'signer'].map((name) =>
-        signUp(`${name}@example.com`),
-      ),
-    )
+    const [owner, other, fresh, revoked, busy, hoarder, signer, target, regular] =
+      await Promise.all(
+        [
+          'owner',
+          'other',
+          'fresh',
+          'revoked',
+          'busy',
+          'hoarder',
+          'signer',
+          'target',
+          'regular',
+        ].map((name) => signUp(`${name}@example.com`)),
+      )
     await server.send({ method: 'POST', url: '/api/accounts/sign-out', token: revoked!.token })
     const now = Date.now()
     // About 250 KB each: 40 of them make a 10 MB answer.
@@ -368,7 +437,7 @@ describe('bad input', () => {
       {
         collection: 'users',
         id: owner!.uid,
-        data: { ...signUpFields(owner!.uid, owner!.email), cart: [cartLine()] },
+        data: { ...signUpFields(owner!.uid, owner!.email), cart: [cartLine(), staleLine] },
       },
       {
         collection: 'orders',
@@ -395,6 +464,8 @@ describe('bad input', () => {
       busy: busy!,
       hoarder: hoarder!,
       signer: signer!,
+      target: target!,
+      regular: regular!,
     }
   }, 60_000)
 
@@ -439,6 +510,243 @@ describe('bad input', () => {
     }
     expect(server.database.dump()).toEqual(before)
   })
+})
+
+// Many addresses against a large catalog: attackers spread over 127.0.0.x, so the cap per address
+// alone does not stop them, and reads that are cheap on a small catalog are not on this one.
+interface Siege {
+  name: string
+  send: (server: LocalServer) => Promise<WireAnswer>
+  status: number
+  code?: string
+}
+
+const products = 100_000
+const siegeLimits: LimitOverrides = {
+  connections: {
+    total: 160,
+    perClient: 10,
+    headersTimeoutMs: 5000,
+    requestTimeoutMs: 8000,
+    keepAliveTimeoutMs: 1000,
+    idleTimeoutMs: 8000,
+    slowHeadersMs: 300,
+  },
+  longAnswers: { total: 6, waiting: 256, waitMs: 8000, stalledMs: 500 },
+  compression: { streams: 2 },
+}
+const loopback = (first: number, count: number) =>
+  Array.from({ length: count }, (_, n) => `127.0.0.${first + n}`)
+const catalogProduct = (n: number): Fields => ({
+  id: n,
+  name: `Dish ${n % 997}`,
+  description: `Made fresh, number ${n}.`,
+  category: `Category ${n % 100}`,
+  restaurantId: String(n % 50),
+  image: `/catalog/products/${n % 24}.svg`,
+  price: 10 + (n % 90),
+})
+const query = (body: unknown, localAddress = '127.0.0.30'): WireRequest => ({
+  method: 'POST',
+  url: '/api/documents/products/query',
+  body,
+  localAddress,
+})
+const documentsOf = (answer: WireAnswer) => answer.json<{ documents: { id: string }[] }>().documents
+
+/**
+ * Ten connections from each of 16 addresses, every place the server has: kept alive by a request
+ * every 700 ms, silent, or sending a body a byte at a time. Resolves once all are in place.
+ */
+async function occupy(
+  server: LocalServer,
+  how: 'kept alive' | 'silent' | 'slow bodies',
+): Promise<{ open: () => number; end: () => void }> {
+  const sockets = await Promise.all(
+    loopback(10, 16).flatMap((address) =>
+      Array.from({ length: 10 }, () => rawConnection(server.port, address)),
+    ),
+  )
+  const timers: NodeJS.Timeout[] = []
+  let closed = 0
+  const answered = sockets.map((socket) => {
+    socket.on('error', () => undefined)
+    socket.on('close', () => closed++)
+    if (how === 'silent') return Promise.resolve()
+    if (how === 'slow bodies') {
+      socket.write(
+        `PUT /api/documents/users/nobody HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`,
+      )
+      timers.push(setInterval(() => socket.writable && socket.write(' '), 200))
+      return Promise.resolve()
+    }
+    const ask = () =>
+      socket.writable &&
+      socket.write('GET /api/documents/categories HTTP/1.1\r\nHost: localhost\r\n\r\n')
+    ask()
+    timers.push(setInterval(ask, 700))
+    return new Promise<void>((resolve) => socket.once('data', () => resolve()))
+  })
+  await Promise.all(answered)
+  // Long enough for the silent ones to count as slow, and the others to be idle between requests.
+  await pause(400)
+  return {
+    open: () => sockets.length - closed,
+    end: () => {
+      for (const timer of timers) clearInterval(timer)
+      for (const socket of sockets) socket.destroy()
+    },
+  }
+}
+
+/** Connections that ask for every product and read no further than the answer's head. */
+async function nonReaders(
+  server: LocalServer,
+  from: readonly string[],
+  perAddress: number,
+): Promise<{ heads: string[]; end: () => void }> {
+  const sockets = await Promise.all(
+    from.flatMap((address) =>
+      Array.from({ length: perAddress }, () => rawConnection(server.port, address)),
+    ),
+  )
+  const heads = await Promise.all(
+    sockets.map(
+      (socket) =>
+        new Promise<string>((resolve) => {
+          socket.on('error', () => undefined)
+          socket.once('data', (chunk: Buffer) => {
+            socket.pause()
+            resolve(chunk.toString('latin1').split('\r\n\r\n')[0]!)
+          })
+          socket.once('close', () => resolve(''))
+          socket.write(
+            'GET /api/documents/products HTTP/1.1\r\nHost: localhost\r\nAccept-Encoding: br\r\n\r\n',
+          )
+        }),
+    ),
+  )
+  return { heads, end: () => sockets.forEach((socket) => socket.destroy()) }
+}
+
+// prettier-ignore
+const sieges: Siege[] = [
+  // Connections
+  { name: '16 addresses that keep every connection alive', send: async (server) => {
+    const siege = await occupy(server, 'kept alive')
+    try {
+      expect(siege.open()).toBeGreaterThan(150)
+      return await server.send({ method: 'GET', url: '/api/documents/categories' })
+    } finally {
+      siege.end()
+    }
+  }, status: 200 },
+  { name: '16 addresses that open every connection and send nothing', send: async (server) => {
+    const siege = await occupy(server, 'silent')
+    try {
+      expect(siege.open()).toBeGreaterThan(150)
+      return await server.send({ method: 'GET', url: '/api/documents/categories' })
+    } finally {
+      siege.end()
+    }
+  }, status: 200 },
+  { name: '16 addresses that send bodies a byte at a time on every connection', send: async (server) => {
+    const siege = await occupy(server, 'slow bodies')
+    try {
+      expect(siege.open()).toBeGreaterThan(150)
+      return await server.send({ method: 'GET', url: '/api/documents/categories' })
+    } finally {
+      siege.end()
+    }
+  }, status: 200 },
+
+  // Long reads
+  { name: 'every product name in one range', send: async (server) => {
+    const answer = await server.send(query({ range: { field: 'name', start: '', end: '\uffff' } }))
+    const found = documentsOf(answer)
+    expect(found).toHaveLength(products)
+    expect(found.slice(0, 3).map((document) => document.id)).toEqual(['p000000', 'p000997', 'p001994'])
+    return answer
+  }, status: 200 },
+  { name: 'every product', send: async (server) => {
+    const answer = await server.send({ method: 'GET', url: '/api/documents/products', localAddress: '127.0.0.31' })
+    expect(documentsOf(answer)).toHaveLength(products)
+    return answer
+  }, status: 200 },
+  { name: 'a range on a field without an index', send: asked(query({ range: { field: 'description', start: '', end: '\uffff' } })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'an equality on a field without an index', send: asked(query({ equals: { field: 'description', value: 'Made fresh, number 7.' } })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'an equality with a list value, which no index serves', send: asked(query({ equals: { field: 'category', value: ['Category 1'] } })), status: 400, code: 'INVALID_ARGUMENT' },
+  { name: 'a category, served by its index', send: async (server) => {
+    const answer = await server.send(query({ equals: { field: 'category', value: 'Category 7' } }))
+    expect(documentsOf(answer)).toHaveLength(products / 100)
+    return answer
+  }, status: 200 },
+  { name: 'ten long answers at once from ten addresses, beyond the places for them', send: async (server) => {
+    const answers = await Promise.all(loopback(40, 10).map((address) => server.send(query({ range: { field: 'name', start: 'Dish 1', end: 'Dish 19' } }, address))))
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200))
+    expect(new Set(answers.map((answer) => answer.body)).size).toBe(1)
+    return answers[0]!
+  }, status: 200 },
+
+  // Compressed answers nobody reads
+  { name: 'six lists asked for brotli-compressed and never read: two compressed, four as they are', send: async (server) => {
+    const { heads, end } = await nonReaders(server, loopback(50, 6), 1)
+    try {
+      const encodings = heads.map((head) => /content-encoding: (\w+)/i.exec(head)?.[1] ?? 'none').sort()
+      expect(encodings).toEqual(['br', 'br', 'none', 'none', 'none', 'none'])
+      return await server.send({ method: 'GET', url: '/api/documents/categories' })
+    } finally {
+      end()
+    }
+  }, status: 200 },
+  { name: '120 non-reading lists from 15 addresses; a reader of the list is served', send: async (server) => {
+    const { end } = await nonReaders(server, loopback(60, 15), 8)
+    try {
+      const answer = await server.send({ method: 'GET', url: '/api/documents/products' })
+      expect(documentsOf(answer)).toHaveLength(products)
+      return answer
+    } finally {
+      end()
+    }
+  }, status: 200 },
+]
+
+function asked(request: WireRequest): (server: LocalServer) => Promise<WireAnswer> {
+  return (server) => server.send(request)
+}
+
+describe('many addresses against 100,000 products', () => {
+  let server: LocalServer
+
+  beforeAll(async () => {
+    server = await listen({ limits: siegeLimits })
+    server.database.putAll([
+      ...Array.from({ length: products }, (_, n) => ({
+        collection: 'products',
+        id: `p${String(n).padStart(6, '0')}`,
+        data: catalogProduct(n),
+      })),
+      { collection: 'categories', id: '1', data: { id: 1, name: 'Category 1', image: '' } },
+    ])
+  }, 120_000)
+
+  afterAll(() => server.close())
+
+  it.each(sieges)(
+    '$name is answered $status $code, and other clients are served meanwhile',
+    async ({ send, status, code }) => {
+      const attack = send(server)
+      await slowestReadDuring(server, attack)
+      const answer = await attack
+      expect(answer.status, answer.body.slice(0, 300)).toBe(status)
+      if (code !== undefined) {
+        const { error } = answer.json<{ error: { code: string; message: string } }>()
+        expect(error.code).toBe(code)
+        expect(error.message).toMatch(/\S/)
+      }
+    },
+    60_000,
+  )
 })
 
 it('hides the details of a server fault behind a fixed message', async () => {

@@ -25,7 +25,19 @@ export function identifyCallers(app: FastifyInstance, accounts: Accounts): void 
   app.addHook('onRequest', (request, _reply, done) => {
     const token = bearerToken(request.headers.authorization)
     request.bearerToken = token
-    request.caller = token === undefined ? null : (accounts.authenticate(token) ?? null)
+    const found = token === undefined ? undefined : accounts.authenticate(token)
+    if (found instanceof Promise) {
+      // A use to write first (once an hour of a token's use): the request waits for it.
+      found.then(
+        (account) => {
+          request.caller = account ?? null
+          done()
+        },
+        (error: Error) => done(error),
+      )
+      return
+    }
+    request.caller = found ?? null
     done()
   })
 }

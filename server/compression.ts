@@ -8,6 +8,10 @@
 // - A streamed answer is piped through a compressor: it reads the next page only as fast as the
 //   client takes the compressed bytes, so a client that stops reading still holds up one page
 //   and the compressor's window, and destroying the connection ends the read of the pages.
+//   Each compressor holds its state (about 1.5 MB for brotli) until its answer ends, and clients
+//   that do not read can keep it for as long as the server lets their connection idle: only a
+//   bounded number of streams are compressed at once, and the others go out as they are, which
+//   costs the server a page each.
 import { pipeline, type Readable } from 'node:stream'
 import {
   brotliCompress,
@@ -19,15 +23,10 @@ import {
   type ZlibOptions,
 } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { CompressedCopies, Encoding } from './caches'
+import { rememberedEncodings, type CompressionSettings } from './limits'
 
-export type Encoding = 'br' | 'gzip'
-
-export interface CompressionSettings {
-  /** Answers smaller than this go out as they are: the headers would eat the gain. */
-  readonly minBytes: number
-}
-
-export const defaultCompression: CompressionSettings = { minBytes: 1024 }
+export type { Encoding }
 
 // Quality 5 and a 256 KiB window: a few times faster than brotli's defaults (11, 4 MiB) on JSON,
 // whose repeats lie close together, and a small fixed memory per streamed answer.
@@ -91,43 +90,17 @@ export function compressor(encoding: Encoding) {
   return encoding === 'br' ? createBrotliCompress(brotliOptions) : createGzip(gzipOptions)
 }
 
-/**
- * Compressed copies of buffers that are sent again and again, kept as long as the buffer is:
- * the copy under way, then the copy itself, so that a repeated answer goes out at once.
- */
-const copies = new WeakMap<Buffer, Partial<Record<Encoding, Buffer | Promise<Buffer>>>>()
-
-function compressed(payload: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
-  let known = copies.get(payload)
-  if (known === undefined) {
-    known = {}
-    copies.set(payload, known)
-  }
-  const kept = known[encoding]
-  if (kept !== undefined) return kept
-  const copy = compressOnce[encoding](payload)
-  known[encoding] = copy
-  copy.then(
-    (made) => (known[encoding] = made),
-    // A failed copy is made again next time rather than remembered.
-    () => delete known[encoding],
-  )
-  return copy
-}
-
 // The few Accept-Encoding values browsers send, each worked out once; a client that makes up
 // new ones only keeps emptying this.
 const encodings = new Map<string, Encoding | null>()
-const maxRememberedEncodings = 64
-const maxRememberedLength = 256
 
 function encodingFor(header: string | string[] | undefined): Encoding | undefined {
-  if (typeof header !== 'string' || header.length > maxRememberedLength) {
+  if (typeof header !== 'string' || header.length > rememberedEncodings.headerLength) {
     return preferredEncoding(header)
   }
   let known = encodings.get(header)
   if (known === undefined) {
-    if (encodings.size >= maxRememberedEncodings) encodings.clear()
+    if (encodings.size >= rememberedEncodings.entries) encodings.clear()
     known = preferredEncoding(header) ?? null
     encodings.set(header, known)
   }
@@ -139,7 +112,12 @@ function isReadable(payload: unknown): payload is Readable {
 }
 
 /** Compresses the answers of routes under `/api/`; every other answer passes unchanged. */
-export function compressAnswers(app: FastifyInstance, settings: CompressionSettings): void {
+export function compressAnswers(
+  app: FastifyInstance,
+  settings: CompressionSettings,
+  copies: CompressedCopies,
+): void {
+  let compressing = 0
   app.addHook(
     'onSend',
     (
@@ -164,19 +142,21 @@ export function compressAnswers(app: FastifyInstance, settings: CompressionSetti
       const encoding = encodingFor(request.headers['accept-encoding'])
       if (encoding === undefined) return done(null, body)
       if (isReadable(body)) {
+        if (compressing >= settings.streams) return done(null, body)
+        compressing++
         void reply.header('content-encoding', encoding).removeHeader('content-length')
         // pipeline destroys the page reader when the compressor is destroyed with the
-        // connection, and the other way round.
+        // connection, and the other way round; either way its place is free again.
         return done(
           null,
-          pipeline(body, compressor(encoding), () => undefined),
+          pipeline(body, compressor(encoding), () => compressing--),
         )
       }
       const send = (copy: Buffer) => {
         void reply.header('content-encoding', encoding).removeHeader('content-length')
         done(null, copy)
       }
-      const copy = compressed(body, encoding)
+      const copy = copies.of(body, encoding, compressOnce[encoding])
       if (Buffer.isBuffer(copy)) return send(copy)
       copy.then(send, () => done(null, body))
     },

@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Fields, Value } from '../src/helpers/document_store'
 import { MemoryDocumentStore } from '../src/helpers/stores/memory_store'
 import { loadCatalog } from './catalog/load'
 import {
-  dataVersionOf,
   DocumentDatabase,
   openSqlite,
   type DocumentRead,
@@ -66,28 +62,76 @@ describe('query plans', () => {
       after: { id: 'order-1' },
     },
   ]
-  const appReads: { name: string; collection: string; query: Query }[] = [
-    { name: 'one restaurant', collection: 'restaurants', query: DocumentDatabase.sql.get('3') },
-    { name: 'one users document', collection: 'users', query: DocumentDatabase.sql.get('uid') },
+  const appReads: { name: string; collection: string; queries: Query[] }[] = [
+    { name: 'one restaurant', collection: 'restaurants', queries: [DocumentDatabase.sql.get('3')] },
+    { name: 'one users document', collection: 'users', queries: [DocumentDatabase.sql.get('uid')] },
     ...reads.flatMap(({ name, collection, read, after }) => [
-      { name, collection, query: DocumentDatabase.sql.page(read) },
-      { name: `${name}, a later page`, collection, query: DocumentDatabase.sql.page(read, after) },
+      { name, collection, queries: DocumentDatabase.sql.page(read) },
+      {
+        name: `${name}, a later page`,
+        collection,
+        queries: DocumentDatabase.sql.page(read, after),
+      },
     ]),
   ]
 
   it.each(appReads)(
     '$name is served by an index, with no scan or sort',
-    ({ collection, query }) => {
+    ({ collection, queries }) => {
       const subject = database()
       loadCatalog(subject)
-      const plan = subject.sqlite
-        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${query.sql}`)
-        .all(collection, ...query.parameters)
-        .map((step) => step.detail)
-      expect(plan.join('\n')).toMatch(/^SEARCH documents USING (COVERING )?INDEX /)
-      expect(plan.join('\n')).not.toMatch(/\bSCAN\b|TEMP B-TREE/)
+      for (const query of queries) {
+        const plan = subject.sqlite
+          .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${query.sql}`)
+          .all(collection, ...query.parameters)
+          .map((step) => step.detail)
+        expect(plan.join('\n')).toMatch(/^SEARCH documents USING (COVERING )?INDEX /)
+        expect(plan.join('\n')).not.toMatch(/\bSCAN\b|TEMP B-TREE/)
+      }
     },
   )
+
+  it('a later page of a range seeks past its cursor instead of walking from the start', () => {
+    const [sameValue, beyond] = DocumentDatabase.sql.page(reads[5]!.read, reads[5]!.after)
+    const plan = (query: Query) =>
+      database()
+        .sqlite.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${query.sql}`)
+        .all('products', ...query.parameters)
+        .map((step) => step.detail)
+        .join('\n')
+    expect(plan(sameValue!)).toMatch(/<expr>=\? AND id>\?/)
+    expect(plan(beyond!)).toMatch(/<expr>>\? AND <expr><\?/)
+  })
+
+  it.each([
+    { read: { kind: 'list' }, indexed: true },
+    { read: { kind: 'equals', field: 'category', value: 'Pizza' }, indexed: true },
+    { read: { kind: 'equals', field: 'category', value: 7 }, indexed: true },
+    { read: { kind: 'range', field: 'name', start: '', end: '\uffff' }, indexed: true },
+    { read: { kind: 'equals', field: 'category', value: null }, indexed: false },
+    { read: { kind: 'equals', field: 'category', value: ['Pizza'] }, indexed: false },
+    { read: { kind: 'equals', field: 'description', value: 'x' }, indexed: false },
+    { read: { kind: 'range', field: 'description', start: '', end: '\uffff' }, indexed: false },
+  ] satisfies { read: DocumentRead; indexed: boolean }[])(
+    'an index serves $read: $indexed',
+    ({ read, indexed }) => {
+      expect(DocumentDatabase.usesIndex(read)).toBe(indexed)
+    },
+  )
+
+  it('tells whether a collection holds more than a number of documents', () => {
+    const subject = database()
+    subject.putAll(
+      Array.from({ length: 5 }, (_, n) => ({ collection: 'things', id: `t${n}`, data: {} })),
+    )
+    subject.putAll([{ collection: 'others', id: 'o', data: {} }])
+    expect([4, 5, 6].map((count) => subject.holdsMoreThan('things', count))).toEqual([
+      true,
+      false,
+      false,
+    ])
+    expect(subject.holdsMoreThan('nothing', 0)).toBe(false)
+  })
 })
 
 describe('queries agree with the memory store', () => {
@@ -238,40 +282,5 @@ describe('writes', () => {
       }),
     ).toThrow('refused')
     expect(subject.get('things', 'a')).toEqual({ n: 1 })
-  })
-})
-
-describe('change marks', () => {
-  /** Two connections to one file, as the server and a catalog import in another process. */
-  function twoConnections(): [DocumentDatabase, DocumentDatabase] {
-    const folder = mkdtempSync(join(tmpdir(), 'yumora-marks-'))
-    const path = join(folder, 'db.sqlite')
-    const pair: [DocumentDatabase, DocumentDatabase] = [
-      new DocumentDatabase(openSqlite(path)),
-      new DocumentDatabase(openSqlite(path)),
-    ]
-    opened.push(...pair)
-    onTestFinished(() => rmSync(folder, { recursive: true, force: true }))
-    return pair
-  }
-  const nextMicrotask = () => new Promise<void>((resolve) => queueMicrotask(resolve))
-
-  it("tell of another connection's commit from the next microtask on, and of none of their own", async () => {
-    const [server, other] = twoConnections()
-    const version = dataVersionOf(server.sqlite)
-    const mark = server.changeMark('products')
-    other.putAll([{ collection: 'products', id: '1', data: { n: 1 } }])
-    // Whatever runs before then belongs to requests that arrived before the reading.
-    expect(dataVersionOf(server.sqlite)).toBe(version)
-    await nextMicrotask()
-    expect(dataVersionOf(server.sqlite)).not.toBe(version)
-    const seen = server.changeMark('products')
-    expect(seen).not.toBe(mark)
-    await nextMicrotask()
-    server.putAll([{ collection: 'products', id: '2', data: { n: 2 } }])
-    const written = server.changeMark('products')
-    expect(written).not.toBe(seen)
-    await nextMicrotask()
-    expect(server.changeMark('products')).toBe(written)
   })
 })

@@ -51,7 +51,9 @@ const pageRows = 256
 
 /**
  * Opens (or creates) the database file. WAL with synchronous = FULL makes each committed
- * transaction survive a crash or a power cut, while readers do not block the writer.
+ * transaction survive a crash or a power cut, while readers do not block the writer. This is the
+ * setting of the tools (seed, import); the running server's writes go through its writer
+ * (server/writer.ts), which waits for no lock and flushes its commits in groups.
  */
 export function openSqlite(path: string): Sqlite {
   const sqlite = new Database(path)
@@ -80,8 +82,6 @@ type Row = { id: string; data: string; value?: unknown }
 const getSql = 'SELECT id, data FROM documents WHERE collection = ? AND id = ?'
 
 const maxCachedQueries = 256
-
-const writesOf = new WeakMap<Sqlite, Map<string, number>>()
 
 const dataVersions = new WeakMap<Sqlite, () => number>()
 
@@ -115,9 +115,8 @@ export class DocumentDatabase {
   private readonly getStatement: Database.Statement<[string, string], Row>
   private readonly upsertStatement: Database.Statement<[string, string, string]>
   private readonly deleteStatement: Database.Statement<[string, string]>
+  private readonly beyondStatement: Database.Statement<[string, number], number>
   private readonly queries = new Map<string, Database.Statement<unknown[], Row>>()
-  /** Writes made through this connection, per collection, by any instance on it. */
-  private readonly writes: Map<string, number>
 
   constructor(readonly sqlite: Sqlite) {
     sqlite.exec(`
@@ -141,21 +140,11 @@ export class DocumentDatabase {
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
     )
     this.deleteStatement = sqlite.prepare('DELETE FROM documents WHERE collection = ? AND id = ?')
-    this.writes = writesOf.get(sqlite) ?? new Map<string, number>()
-    writesOf.set(sqlite, this.writes)
-  }
-
-  /**
-   * A mark that differs whenever a document of `collection` may have changed since it was
-   * taken: by a write through this connection, or by any commit of another connection (a
-   * catalog import in another process, say), which SQLite's data_version tells.
-   */
-  changeMark(collection: string): string {
-    return `${dataVersionOf(this.sqlite)}/${this.writes.get(collection) ?? 0}`
-  }
-
-  private wrote(collection: string): void {
-    this.writes.set(collection, (this.writes.get(collection) ?? 0) + 1)
+    this.beyondStatement = sqlite
+      .prepare<[string, number], number>(
+        'SELECT 1 FROM documents WHERE collection = ? ORDER BY id LIMIT 1 OFFSET ?',
+      )
+      .pluck()
   }
 
   /** One document's fields as stored, or undefined. */
@@ -179,19 +168,21 @@ export class DocumentDatabase {
     after: PageCursor | undefined,
     budgetBytes: number,
   ): Page {
-    const { sql, parameters, confirm } = pageQuery(read, after)
     const documents: StoredText[] = []
     let bytes = 0
     let last: Row | undefined
     let rows = 0
-    for (const row of this.statement(sql).iterate(collection, ...parameters, pageRows)) {
-      last = row
-      rows++
-      if (confirm(row)) {
-        documents.push({ id: row.id, json: row.data })
-        bytes += row.data.length
-        if (bytes >= budgetBytes) break
+    pages: for (const { sql, parameters, confirm } of pageQueries(read, after)) {
+      for (const row of this.statement(sql).iterate(collection, ...parameters, pageRows - rows)) {
+        last = row
+        rows++
+        if (confirm(row)) {
+          documents.push({ id: row.id, json: row.data })
+          bytes += row.data.length
+          if (bytes >= budgetBytes) break pages
+        }
       }
+      if (rows === pageRows) break
     }
     const full = rows === pageRows || bytes >= budgetBytes
     const next =
@@ -199,6 +190,23 @@ export class DocumentDatabase {
         ? { id: last.id, ...(read.kind === 'range' && { value: last.value as string }) }
         : undefined
     return { documents, next }
+  }
+
+  /**
+   * Whether an index finds what `read` asks for. A read that no index serves scans the whole
+   * collection for every page, so it is answered only on small collections (`holdsMoreThan`).
+   */
+  static usesIndex(read: DocumentRead): boolean {
+    if (read.kind === 'list') return true
+    if (!(indexedFields as readonly string[]).includes(read.field)) return false
+    // A list or a map is JSON text to json_extract, and a missing field is NULL like a null
+    // value: neither is narrowed by the index.
+    return read.kind === 'range' || (read.value !== null && typeof read.value !== 'object')
+  }
+
+  /** True when the collection holds more than `count` documents; costs `count` index steps. */
+  holdsMoreThan(collection: string, count: number): boolean {
+    return this.beyondStatement.get(collection, count) !== undefined
   }
 
   /** Every document a read finds, parsed: for tools and tests, which see small collections. */
@@ -251,7 +259,7 @@ export class DocumentDatabase {
    * One write as one transaction: `decide` sees the stored document (or undefined) and returns
    * the document to store, or throws to store nothing. Nothing else can write in between, so a
    * read-modify-write such as an array update is atomic, and whatever `decide` reads is the
-   * state the write is made on.
+   * state the write is made on. The server runs it through its writer, which tells its caches.
    */
   write(collection: string, id: string, decide: (current: Fields | undefined) => string): void {
     this.sqlite
@@ -260,7 +268,6 @@ export class DocumentDatabase {
         this.upsertStatement.run(collection, id, json)
       })
       .immediate()
-    this.wrote(collection)
   }
 
   /** Several whole-document writes in one transaction (the catalog load). */
@@ -272,16 +279,20 @@ export class DocumentDatabase {
         }
       })
       .immediate()
-    for (const collection of new Set(documents.map((document) => document.collection))) {
-      this.wrote(collection)
-    }
   }
 
-  /** Removes one document (a catalog import that replaces a collection); true when it was there. */
+  /** Several removals in one transaction (a catalog import that replaces a collection). */
+  deleteAll(documents: readonly { collection: string; id: string }[]): void {
+    this.sqlite
+      .transaction(() => {
+        for (const { collection, id } of documents) this.delete(collection, id)
+      })
+      .immediate()
+  }
+
+  /** Removes one document; true when it was there. */
   delete(collection: string, id: string): boolean {
-    const deleted = this.deleteStatement.run(collection, id).changes > 0
-    this.wrote(collection)
-    return deleted
+    return this.deleteStatement.run(collection, id).changes > 0
   }
 
   count(collection: string): number {
@@ -303,10 +314,12 @@ export class DocumentDatabase {
   /** The SQL each read runs (parameters after the collection), so a test can read its plan. */
   static readonly sql = {
     get: (id: string): Query => ({ sql: getSql, parameters: [id] }),
-    page: (read: DocumentRead, after?: PageCursor): Query => {
-      const { sql, parameters } = pageQuery(read, after)
-      return { sql, parameters: [...parameters, pageRows] }
-    },
+    /** A page's statements, run one after the other until the page is full. */
+    page: (read: DocumentRead, after?: PageCursor): Query[] =>
+      pageQueries(read, after).map(({ sql, parameters }) => ({
+        sql,
+        parameters: [...parameters, pageRows],
+      })),
   }
 
   private statement(sql: string): Database.Statement<unknown[], Row> {
@@ -339,26 +352,62 @@ const always = () => true
 // for the text "[1]" and the array [1], and 1 for both true and the number 1). Text, booleans
 // and null are settled by SQL; numbers, lists and maps are confirmed on the parsed value. Pages
 // go on after the last row read (keyset paging), each ending in LIMIT ?.
-function pageQuery(read: DocumentRead, after: PageCursor | undefined): PageQuery {
+function pageQueries(read: DocumentRead, after: PageCursor | undefined): PageQuery[] {
   const head = 'SELECT id, data FROM documents WHERE collection = ?'
   const afterId = after?.id ?? ''
   if (read.kind === 'list') {
-    return { sql: `${head} AND id > ? ORDER BY id LIMIT ?`, parameters: [afterId], confirm: always }
+    return [
+      { sql: `${head} AND id > ? ORDER BY id LIMIT ?`, parameters: [afterId], confirm: always },
+    ]
   }
-  const valueSql = fieldValueSql(read.field)
-  const kindSql = `json_type(data, '${jsonPath(read.field)}')`
-  if (read.kind === 'range') {
-    const { start, end } = read
-    return {
-      sql: `SELECT id, data, ${valueSql} AS value FROM documents WHERE collection = ?
-              AND ${valueSql} >= ? AND ${valueSql} <= ? AND ${kindSql} = 'text'
-              AND (${valueSql}, id) > (?, ?)
-            ORDER BY ${valueSql}, id LIMIT ?`,
-      parameters: [start, end, after?.value ?? start, afterId],
-      confirm: (row) => inTextRange(row.value as Value, start, end),
-    }
+  if (read.kind === 'equals') return [equalsQuery(read, afterId)]
+  return rangeQueries(read, after)
+}
+
+function rangeQueries(
+  { field, start, end }: Extract<DocumentRead, { kind: 'range' }>,
+  after: PageCursor | undefined,
+): PageQuery[] {
+  const valueSql = fieldValueSql(field)
+  const confirm = (row: Row) => inTextRange(row.value as Value, start, end)
+  const select = `SELECT id, data, ${valueSql} AS value FROM documents WHERE collection = ?`
+  const text = `json_type(data, '${jsonPath(field)}') = 'text'`
+  const ordered = `ORDER BY ${valueSql}, id LIMIT ?`
+  if (after === undefined) {
+    return [
+      {
+        sql: `${select} AND ${valueSql} >= ? AND ${valueSql} <= ? AND ${text} ${ordered}`,
+        parameters: [start, end],
+        confirm,
+      },
+    ]
   }
-  const { field, value } = read
+  // A later page seeks to its cursor: first the rest of the documents that share the last
+  // value, then those beyond it. One statement with (value, id) > (?, ?) would walk the index
+  // from `start` for every page (SQLite seeks an expression index by the value alone), which
+  // makes a long range quadratic.
+  const last = after.value ?? start
+  return [
+    {
+      sql: `${select} AND ${valueSql} = ? AND ${text} AND id > ? ORDER BY id LIMIT ?`,
+      parameters: [last, after.id],
+      confirm,
+    },
+    {
+      sql: `${select} AND ${valueSql} > ? AND ${valueSql} <= ? AND ${text} ${ordered}`,
+      parameters: [last, end],
+      confirm,
+    },
+  ]
+}
+
+function equalsQuery(
+  { field, value }: Extract<DocumentRead, { kind: 'equals' }>,
+  afterId: string,
+): PageQuery {
+  const head = 'SELECT id, data FROM documents WHERE collection = ?'
+  const valueSql = fieldValueSql(field)
+  const kindSql = `json_type(data, '${jsonPath(field)}')`
   const tail = `AND id > ? ORDER BY id LIMIT ?`
   if (value === null) {
     return {

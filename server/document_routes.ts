@@ -1,7 +1,9 @@
 // The document routes. Each asks the access rules and nothing else; a write is refused before its
 // body is read when the caller may not write there at all, and decided inside its transaction
-// otherwise. Lists and queries are sent while they are read, page by page, so an answer's size
-// costs the server no memory, and a client that stops reading holds up only its own connection.
+// otherwise, by the server's one writer, which tells the caches what changed. Lists and queries
+// are sent while they are read, page by page, so an answer's size costs the server no memory,
+// and a client that stops reading holds up only its own connection. The event loop gets its
+// turn between pages, and answers longer than a page are sent a bounded number at a time.
 import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
@@ -19,8 +21,8 @@ import {
 } from '../src/helpers/api_shapes'
 import type { Fields, Value } from '../src/helpers/document_store'
 import { applyChange, changedFields, isFields, isValue } from '../src/helpers/document_values'
-import type { AnswerCache } from './answer_cache'
-import type { DocumentDatabase, DocumentRead, Page, PageCursor } from './database'
+import type { Caches } from './caches'
+import { DocumentDatabase, type DocumentRead, type Page, type PageCursor } from './database'
 import {
   invalidArgument,
   notFound,
@@ -28,20 +30,35 @@ import {
   tooLarge,
   tooManyAttempts,
   unauthenticated,
-  type ErrorReply,
+  ErrorReply,
 } from './errors'
+import type { FairGate } from './fair_gate'
 import { isName } from './names'
+import type { OrderedLines } from './ordered_lines'
 import type { AccessRules, Actor, WriteContext, WriteRequest, WriteVerdict } from './rules'
+import type { Turns } from './turns'
+import type { Writer } from './writer'
 
 export interface DocumentRoutesOptions {
   readonly documents: DocumentDatabase
   readonly rules: AccessRules
   /** Largest stored document, as JSON. */
   readonly documentBytes: number
+  /** Largest query body: a field and a value, refused beyond before parsing. */
+  readonly queryBodyBytes: number
   /** About how much JSON one page of a list or query answer holds. */
   readonly answerPageBytes: number
-  /** One-page answers to lists and queries, as sent. */
-  readonly answers: AnswerCache
+  /** The kept answers (one-page lists and queries, single documents), as sent. */
+  readonly caches: Caches
+  readonly writer: Writer
+  /** Places for the answers longer than one page, shared among client addresses. */
+  readonly longAnswers: FairGate
+  /** A query no index serves is answered on collections of at most this many documents. */
+  readonly unindexedQueryDocuments: number
+  /** The turns of the event loop the pages of long answers are read on. */
+  readonly pageTurns: Turns
+  /** The cart lines each account has ordered. */
+  readonly orderedLines: OrderedLines
   /** Milliseconds since the epoch. */
   readonly now: () => number
 }
@@ -51,7 +68,20 @@ const refuse = (actor: Actor): ErrorReply =>
 
 export function documentRoutes(
   app: FastifyInstance,
-  { documents, rules, documentBytes, answerPageBytes, answers, now }: DocumentRoutesOptions,
+  {
+    documents,
+    rules,
+    documentBytes,
+    queryBodyBytes,
+    answerPageBytes,
+    caches,
+    writer,
+    longAnswers,
+    unindexedQueryDocuments,
+    pageTurns,
+    orderedLines,
+    now,
+  }: DocumentRoutesOptions,
   done: () => void,
 ): void {
   /** The collection of a document route, refused when the API does not serve it. */
@@ -76,35 +106,66 @@ export function documentRoutes(
 
   // The handlers send and return nothing: a returned reply is awaited as a promise, which costs
   // a listener on the connection per request.
-  function sendPages(reply: FastifyReply, collection: string, read: DocumentRead): void {
+  function sendPages(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    collection: string,
+    read: DocumentRead,
+  ): void {
+    if (
+      !DocumentDatabase.usesIndex(read) &&
+      documents.holdsMoreThan(collection, unindexedQueryDocuments)
+    ) {
+      throw invalidArgument(
+        `This query needs an index the server does not keep; without one it is answered for collections of at most ${unindexedQueryDocuments.toLocaleString('en')} documents.`,
+      )
+    }
     void reply.type('application/json; charset=utf-8')
-    // Taken before the read: a write in between makes the kept answer stale at once.
-    const mark = documents.changeMark(collection)
-    const key = `${collection}\n${JSON.stringify(read)}`
-    const kept = answers.get(key, mark)
-    if (kept !== undefined) {
-      void reply.send(kept)
+    // Its mark is taken before the read: a write in between makes the kept answer stale at once.
+    const kept = caches.list(collection, read)
+    if (kept.body !== undefined) {
+      void reply.send(kept.body)
       return
     }
     const readPage = (after: PageCursor | undefined) =>
       documents.readPage(collection, read, after, answerPageBytes)
-    const first = readPage(undefined)
-    const answer = listAnswer(first, readPage)
+    // A read known to be long waits for its place before it reads anything: a crowd asking for
+    // it at once would otherwise have its first pages read back to back.
+    const first = kept.long ? undefined : readPage(undefined)
     // An answer of one page goes out as one text, and is kept; a longer one as a stream, read
-    // as it is sent.
-    if (first.next === undefined) {
-      const body = Buffer.from([...answer].join(''))
-      answers.set(key, mark, body)
+    // as it is sent, once it has its place.
+    if (first !== undefined && first.next === undefined) {
+      const body = Buffer.from([...onePageAnswer(first)].join(''))
+      kept.keep(body)
       void reply.send(body)
       return
     }
-    void reply.send(Readable.from(answer, { objectMode: false, highWaterMark: 64 * 1024 }))
+    if (first !== undefined) kept.keepLong()
+    // A client that stops reading stops the pulls; while others wait, its place is taken back.
+    let stream: Readable | undefined
+    const work = { movedAt: performance.now(), cut: () => stream?.destroy() }
+    const moved = () => (work.movedAt = performance.now())
+    longAnswers.enter(request.ip, work).then(
+      (release) => {
+        // The client may have gone while it waited.
+        if (request.socket.destroyed) return release()
+        moved()
+        stream = Readable.from(listAnswer(first, readPage, moved, pageTurns), {
+          objectMode: false,
+          highWaterMark: 64 * 1024,
+        })
+        stream.once('close', release)
+        void reply.send(stream)
+      },
+      (error: Error) => void reply.send(error),
+    )
   }
 
   function writeContext(): WriteContext {
     return {
       get: (collection, id) => documents.get(collection, id),
       countSince: (...args) => documents.countSince(...args),
+      ordersOfLines: (userId, lineIds) => orderedLines.ordersOf(userId, lineIds),
       now: now(),
     }
   }
@@ -118,19 +179,35 @@ export function documentRoutes(
     return json
   }
 
+  /**
+   * Makes the write through the writer and answers 204 once it is on the disk, or the refusal.
+   * The caches hear of it as it commits, before any other request is served.
+   */
+  function written(reply: FastifyReply, collection: string, id: string, write: () => void): void {
+    writer
+      .run(() => {
+        write()
+        caches.wrote(collection, id)
+      })
+      .then(
+        () => void reply.code(204).send(),
+        (error: Error) => void reply.send(error),
+      )
+  }
+
   app.get<{ Params: CollectionParamsType }>(
     '/:collection',
     { schema: { params: CollectionParams } },
     (request, reply) => {
       const collection = servedCollection(request.params.collection)
       if (!rules.canRead(request.caller, collection, { kind: 'list' })) throw refuse(request.caller)
-      sendPages(reply, collection, { kind: 'list' })
+      sendPages(request, reply, collection, { kind: 'list' })
     },
   )
 
   app.post<{ Params: CollectionParamsType; Body: DocumentQueryBody }>(
     '/:collection/query',
-    { schema: { params: CollectionParams, body: DocumentQuery } },
+    { schema: { params: CollectionParams, body: DocumentQuery }, bodyLimit: queryBodyBytes },
     (request, reply) => {
       const collection = servedCollection(request.params.collection)
       const query = request.body
@@ -144,7 +221,7 @@ export function documentRoutes(
         'equals' in query
           ? { kind: 'equals', field: query.equals.field, value: query.equals.value }
           : { kind: 'range', ...query.range }
-      sendPages(reply, collection, read)
+      sendPages(request, reply, collection, read)
     },
   )
 
@@ -154,10 +231,8 @@ export function documentRoutes(
     (request, reply) => {
       const collection = servedCollection(request.params.collection)
       const { id } = request.params
-      // Kept like a list's answer, under a key no list's can take (ids hold no "{").
-      const key = `${collection}\n${id}`
-      const mark = documents.changeMark(collection)
-      const kept = answers.get(key, mark)
+      const found = caches.document(collection, id)
+      const kept = found.body
       const stored = kept === undefined ? documents.getText(collection, id) : undefined
       let parsed: Fields | undefined
       const current = () => (parsed ??= storedFields(kept, stored))
@@ -170,7 +245,7 @@ export function documentRoutes(
         // document someone may read is kept, so no one can fill the cache with refusals or
         // with ids that name nothing.
         answer = Buffer.from(`{"id":${JSON.stringify(id)},"data":${stored ?? 'null'}}`)
-        if (stored !== undefined) answers.set(key, mark, answer)
+        if (stored !== undefined) found.keep(answer)
       }
       void reply.type('application/json; charset=utf-8').send(answer)
     },
@@ -187,10 +262,11 @@ export function documentRoutes(
       if (!isFields(next)) {
         throw invalidArgument('The document holds a value that cannot be stored.')
       }
-      documents.write(collection, id, (current) =>
-        decide(actor, collection, { kind: 'put', id, current, next, changed: Object.keys(next) }),
+      written(reply, collection, id, () =>
+        documents.write(collection, id, (current) =>
+          decide(actor, collection, { kind: 'put', id, current, next, changed: Object.keys(next) }),
+        ),
       )
-      void reply.code(204).send()
     },
   )
 
@@ -203,18 +279,19 @@ export function documentRoutes(
       const { id } = request.params
       const change = request.body
       const changed = checkChange(change)
-      documents.write(collection, id, (current) => {
-        if (current === undefined) {
-          // Only who may read the document learns that it does not exist.
-          if (!rules.canRead(actor, collection, { kind: 'get', id, current: () => undefined })) {
-            throw refuse(actor)
+      written(reply, collection, id, () =>
+        documents.write(collection, id, (current) => {
+          if (current === undefined) {
+            // Only who may read the document learns that it does not exist.
+            if (!rules.canRead(actor, collection, { kind: 'get', id, current: () => undefined })) {
+              throw refuse(actor)
+            }
+            throw notFound('There is no such document to update.')
           }
-          throw notFound('There is no such document to update.')
-        }
-        const next = applyChange(current, change)
-        return decide(actor, collection, { kind: 'patch', id, current, next, changed })
-      })
-      void reply.code(204).send()
+          const next = applyChange(current, change)
+          return decide(actor, collection, { kind: 'patch', id, current, next, changed })
+        }),
+      )
     },
   )
   done()
@@ -234,6 +311,10 @@ function refusalOf(actor: Actor, verdict: Exclude<WriteVerdict, { allowed: true 
       return tooLarge(verdict.message)
     case 'too many':
       return tooManyAttempts(undefined, verdict.message)
+    case 'changed':
+      return new ErrorReply(409, 'FAILED_PRECONDITION', verdict.message)
+    case 'ordered':
+      return new ErrorReply(409, 'ALREADY_EXISTS', verdict.message)
   }
 }
 
@@ -258,24 +339,44 @@ function checkChange(change: DocumentChangeBody): string[] {
   return changed
 }
 
-/** A list answer, `{"documents": [{"id", "data"}, …]}`, made of the stored texts page by page. */
-function* listAnswer(
-  firstPage: Page,
-  readPage: (after: PageCursor | undefined) => Page,
-): Generator<string> {
+/** The parts of a list answer, `{"documents": [{"id", "data"}, …]}`, of one page. */
+function* onePageAnswer(page: Page): Generator<string> {
   yield '{"documents":['
-  let page = firstPage
+  yield documentsOf(page)
+  yield ']}'
+}
+
+/**
+ * A list answer made of the stored texts page by page. Each later page is read on a later turn
+ * of the event loop, a bounded amount of them per turn: a client that reads fast would otherwise
+ * have every page read in one go (a write the socket takes at once calls back before any other
+ * connection is served), and many answers at once would have a page each read back to back.
+ */
+async function* listAnswer(
+  firstPage: Page | undefined,
+  readPage: (after: PageCursor | undefined) => Page,
+  /** Told each time the reader asks for more. */
+  pulled: () => void,
+  turns: Turns,
+): AsyncGenerator<string> {
+  yield '{"documents":['
+  let page = firstPage ?? (await turns.later(() => readPage(undefined)))
   let first = true
   for (;;) {
-    const parts = page.documents.map(
-      ({ id, json }) => `{"id":${JSON.stringify(id)},"data":${json}}`,
-    )
-    if (parts.length > 0) {
-      yield (first ? '' : ',') + parts.join(',')
+    if (page.documents.length > 0) {
+      yield (first ? '' : ',') + documentsOf(page)
+      pulled()
       first = false
     }
     if (page.next === undefined) break
-    page = readPage(page.next)
+    const after = page.next
+    page = await turns.later(() => readPage(after))
   }
   yield ']}'
+}
+
+function documentsOf(page: Page): string {
+  return page.documents
+    .map(({ id, json }) => `{"id":${JSON.stringify(id)},"data":${json}}`)
+    .join(',')
 }

@@ -5,6 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
+import { buildCartLine } from '../src/helpers/document_layouts'
+import type { Fields } from '../src/helpers/document_store'
+import { ProductModel } from '../src/models/products'
 import { signUpFields } from './testing'
 
 const root = join(import.meta.dirname, '..')
@@ -101,6 +104,62 @@ it(
       documents: unknown[]
     }
     expect(products.documents.length).toBeGreaterThanOrEqual(36)
+  },
+)
+
+it(
+  'keeps every acknowledged write of many at once when killed in the middle of them',
+  { timeout: 60_000 },
+  async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'yumora-durable-'))
+    directories.push(dataDir)
+    const first = await startServer(dataDir)
+    const account = (await (
+      await call(first.base, 'POST', '/api/accounts/sign-up', {
+        email: 'alia@example.com',
+        password: 'a long passphrase',
+      })
+    ).json()) as { uid: string; token: string }
+    const path = `/api/documents/users/${account.uid}`
+    const put = await call(
+      first.base,
+      'PUT',
+      path,
+      { data: signUpFields(account.uid) },
+      account.token,
+    )
+    expect(put.status).toBe(204)
+    const stored = (await (await call(first.base, 'GET', '/api/documents/products/1')).json()) as {
+      data: Fields
+    }
+    const product = ProductModel.fromSnapshot({ id: '1', data: stored.data })
+
+    // Writers on connections of their own, until the server dies under them.
+    const acknowledged: string[] = []
+    const writer = async (name: string) => {
+      for (let n = 0; ; n++) {
+        const line = `${name}-${n}`
+        try {
+          const change = { addToArray: { cart: [buildCartLine(line, product, 1)] } }
+          const answer = await call(first.base, 'PATCH', path, change, account.token)
+          if (answer.status !== 204) return
+          acknowledged.push(line)
+        } catch {
+          return
+        }
+      }
+    }
+    const writing = Promise.all(Array.from({ length: 16 }, (_, index) => writer(`w${index}`)))
+    while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 5))
+    await killed(first.child)
+    await writing
+    const heard = [...acknowledged]
+
+    const second = await startServer(dataDir)
+    const read = await call(second.base, 'GET', path, undefined, account.token)
+    const cart = ((await read.json()) as { data: { cart: { id: string }[] } }).data.cart
+    const kept = new Set(cart.map((line) => line.id))
+    expect(heard.filter((line) => !kept.has(line))).toEqual([])
   },
 )
 

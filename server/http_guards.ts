@@ -1,10 +1,13 @@
 // What every request meets before any route: the Host it names must be one this server answers
 // for, the body must be JSON of bounded depth, the answer carries the security headers, and each
 // connection is bounded in number and in time.
-import type { Server } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import { networkInterfaces } from 'node:os'
+import { Transform } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { invalidArgument } from './errors'
+import type { FairGate } from './fair_gate'
 import type { ConnectionLimits } from './limits'
 
 // Emotion (MUI) injects <style> elements, hence 'unsafe-inline' for styles only. No
@@ -147,6 +150,39 @@ export function jsonBodies(app: FastifyInstance, maxDepth: number): void {
   })
 }
 
+/**
+ * Bodies of `heavyBytes` or more (and those of unknown length) are read, parsed and checked a
+ * few at a time, shared among client addresses: each costs tens of milliseconds of the event
+ * loop and its size in memory. One refused for its length anyway is refused at once, without
+ * waiting for a place; one that stops arriving while others wait loses its place.
+ */
+export function boundHeavyBodies(app: FastifyInstance, heavyBytes: number, gate: FairGate): void {
+  app.addHook('preParsing', (request, reply, payload, done) => {
+    const declared = request.headers['content-length']
+    const length = Number(declared)
+    const unknown = declared === undefined && request.headers['transfer-encoding'] !== undefined
+    const limit = request.routeOptions.bodyLimit ?? Infinity
+    if (!unknown && (!(length >= heavyBytes) || length > limit)) return done(null, payload)
+    const work = { movedAt: performance.now(), cut: () => request.raw.destroy() }
+    gate.enter(request.ip, work).then(
+      (release) => {
+        reply.raw.once('close', release)
+        if (reply.raw.destroyed || request.raw.destroyed) return release()
+        work.movedAt = performance.now()
+        const arriving = new Transform({
+          transform(chunk: Buffer, _encoding, next) {
+            work.movedAt = performance.now()
+            next(null, chunk)
+          },
+        })
+        payload.once('error', (error) => arriving.destroy(error))
+        done(null, payload.pipe(arriving))
+      },
+      (error: Error) => done(error),
+    )
+  })
+}
+
 /** True when arrays and maps in the JSON text nest more than `maxDepth` deep. */
 export function nestsDeeperThan(text: string, maxDepth: number): boolean {
   let depth = 0
@@ -172,33 +208,110 @@ export function nestsDeeperThan(text: string, maxDepth: number): boolean {
  * Bounds on connections: how many in all and per client address, how long a request may take to
  * arrive, how long a kept-alive connection may idle, and how long any connection may go without
  * traffic (an answer the client does not read stalls it). A slow or idle client is cut, and the
- * others keep being served. Behind a proxy every connection comes from the proxy, so the per-client
- * cap is left to it (`perClient` false).
+ * others keep being served.
+ *
+ * When every place is taken, a client that connects is not simply turned away, or a few
+ * addresses could hold the server by keeping their connections alive: it takes the place of the
+ * connection idle longest between two requests, else of the oldest one that has sent no request
+ * within `slowHeadersMs`, else of the oldest of the address that holds the most connections
+ * when that is more than its share of the places among the addresses present. So an address
+ * keeps many connections only while nobody else needs one.
+ *
+ * Behind a proxy every connection comes from the proxy (`perClient` false): the cap per address
+ * and the shares are left to it, and the routes share their costly work by the forwarded address.
  */
 export function guardConnections(
   server: Server,
   limits: ConnectionLimits,
   options: { perClient: boolean },
 ): void {
-  server.maxConnections = limits.total
+  // The hard bound on sockets; below it the places are managed here, which needs a newcomer
+  // accepted before a place is made for it.
+  server.maxConnections = 2 * limits.total
   server.headersTimeout = limits.headersTimeoutMs
   server.requestTimeout = limits.requestTimeoutMs
   server.keepAliveTimeout = limits.keepAliveTimeoutMs
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy())
-  if (!options.perClient) return
-  const open = new Map<string, number>()
-  server.on('connection', (socket) => {
-    const client = socket.remoteAddress ?? ''
-    const count = (open.get(client) ?? 0) + 1
-    if (count > limits.perClient) {
+
+  interface Tracked {
+    readonly client: string
+    /** Whether it has been answered at least once (then it waits as a kept-alive one). */
+    answered: boolean
+    /** Since when it waits for a request's headers; undefined while a request is under way. */
+    waitingSince: number | undefined
+  }
+  // In the order they came, so the first found is the oldest.
+  const open = new Map<Socket, Tracked>()
+  const perAddress = new Map<string, number>()
+
+  const forget = (socket: Socket) => {
+    const tracked = open.get(socket)
+    if (tracked === undefined) return
+    open.delete(socket)
+    const left = (perAddress.get(tracked.client) ?? 1) - 1
+    if (left <= 0) perAddress.delete(tracked.client)
+    else perAddress.set(tracked.client, left)
+  }
+
+  const victimFor = (client: string): Socket | undefined => {
+    const now = performance.now()
+    let idlest: Socket | undefined
+    let idleSince = Infinity
+    let silent: Socket | undefined
+    for (const [socket, tracked] of open) {
+      const since = tracked.waitingSince
+      if (since === undefined) continue
+      if (tracked.answered && since < idleSince) {
+        idlest = socket
+        idleSince = since
+      } else if (!tracked.answered && silent === undefined && now - since >= limits.slowHeadersMs) {
+        silent = socket
+      }
+    }
+    if (idlest !== undefined || silent !== undefined || !options.perClient) return idlest ?? silent
+    const addresses = perAddress.size + (perAddress.has(client) ? 0 : 1)
+    const share = Math.floor(limits.total / addresses)
+    let greediest: string | undefined
+    let most = 0
+    for (const [address, count] of perAddress) {
+      if (count > most) [greediest, most] = [address, count]
+    }
+    if (greediest === undefined || most <= share || (perAddress.get(client) ?? 0) >= share) {
+      return undefined
+    }
+    for (const [socket, tracked] of open) if (tracked.client === greediest) return socket
+    return undefined
+  }
+
+  server.on('connection', (socket: Socket) => {
+    const client = options.perClient ? (socket.remoteAddress ?? '') : ''
+    const count = perAddress.get(client) ?? 0
+    if (options.perClient && count >= limits.perClient) {
       socket.destroy()
       return
     }
-    open.set(client, count)
-    socket.once('close', () => {
-      const left = (open.get(client) ?? 1) - 1
-      if (left <= 0) open.delete(client)
-      else open.set(client, left)
+    if (open.size >= limits.total) {
+      const victim = victimFor(client)
+      if (victim === undefined) {
+        socket.destroy()
+        return
+      }
+      forget(victim)
+      victim.destroy()
+    }
+    open.set(socket, { client, answered: false, waitingSince: performance.now() })
+    perAddress.set(client, (perAddress.get(client) ?? 0) + 1)
+    socket.once('close', () => forget(socket))
+  })
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const tracked = open.get(request.socket)
+    if (tracked === undefined) return
+    tracked.waitingSince = undefined
+    response.once('close', () => {
+      if (request.socket.destroyed) return
+      tracked.answered = true
+      tracked.waitingSince = performance.now()
     })
   })
 }

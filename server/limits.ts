@@ -1,17 +1,192 @@
 // Every bound the server keeps on a request, an account and a connection, in one place. Each is
 // chosen so that no real customer meets it (a cart of a few hundred lines, several orders a day,
 // long names), while one client can make the server do only a bounded amount of work. The README
-// lists them.
-import { defaultAnswerCacheLimits, type AnswerCacheLimits } from './answer_cache'
+// lists them. This module imports nothing that runs, so that every other module can take its
+// bounds from here.
 import type { Window } from './attempts'
-import { defaultCompression, type CompressionSettings } from './compression'
-import { defaultDocumentLimits, type DocumentLimits } from './rules'
-import { defaultSignInLimits, type SignInLimits } from './sign_in_limits'
+
+const second = 1000
+const minute = 60 * second
+const hour = 60 * minute
+const day = 24 * hour
+
+export interface AnswerCacheLimits {
+  /** Bytes of keys and answers kept in all; the least recently used go first. */
+  readonly bytes: number
+  /** Answers kept at most. */
+  readonly entries: number
+}
+
+export const defaultAnswerCacheLimits: AnswerCacheLimits = {
+  bytes: 16 * 1024 * 1024,
+  entries: 1024,
+}
+
+export interface CompressionSettings {
+  /** Answers smaller than this go out as they are: the headers would eat the gain. */
+  readonly minBytes: number
+  /** Streamed answers compressed at once; the next ones go out uncompressed. */
+  readonly streams: number
+}
+
+// Each brotli stream holds about 1.5 MB of compressor state for as long as its client leaves it
+// unread; beyond `streams` at once a long answer goes out as it is.
+export const defaultCompression: CompressionSettings = { minBytes: 1024, streams: 8 }
+
+/** Places for a kind of costly work at once, shared among client addresses (server/fair_gate.ts). */
+export interface GateLimits {
+  /** Places in all. */
+  readonly total: number
+  /** Callers waiting for a place, in all; more are refused at once. */
+  readonly waiting: number
+  /** How long a caller waits for a place before it is refused. */
+  readonly waitMs: number
+  /** While others wait, a holder stalled this long loses its place. */
+  readonly stalledMs: number
+}
+
+/**
+ * The Accept-Encoding values whose choice is remembered: a few browsers send a few values; a
+ * client that makes up new ones only keeps emptying the memory.
+ */
+export const rememberedEncodings = { entries: 64, headerLength: 256 } as const
+
+export interface DocumentLimits {
+  /** Lines in a users document's cart. */
+  readonly cartLines: number
+  /** Lines in one order. */
+  readonly orderLines: number
+  /** Characters (code points) of the users document's "name". */
+  readonly nameLength: number
+  /** Characters of the users document's "email" as typed, blanks included. */
+  readonly emailLength: number
+  /** Orders one account may place within `windowMs`. */
+  readonly ordersPerAccount: { readonly max: number; readonly windowMs: number }
+  /** How far an order's "createdAt" may lie from the server's clock, either way. */
+  readonly orderClockSkewMs: number
+}
+
+export const defaultDocumentLimits: DocumentLimits = {
+  cartLines: 1000,
+  orderLines: 1000,
+  nameLength: 256,
+  emailLength: 320,
+  ordersPerAccount: { max: 60, windowMs: day },
+  orderClockSkewMs: 5 * minute,
+}
+
+/**
+ * Units in one cart or order line: far beyond any real order, and small enough that a full order
+ * (1,000 lines of 999 units) keeps its total a safe integer at any price the catalog import takes.
+ * The server refuses a line above it, and the app's quantity control stops there.
+ */
+export const maxLineQuantity = 999
+
+/**
+ * Sign-in limits. A phone that has signed in to an account before shows its device token for it
+ * and is limited on its own failures only; every other client ("untrusted") is counted by its
+ * network: an IPv4 address, or the /64 an IPv6 address lies in (one line's worth of addresses).
+ */
+/**
+ * What one catalog import takes: a menu of this many rows (all its files together) is far beyond
+ * a restaurant brand's, and its records still fit in memory; larger ones are refused before their
+ * records are made, with a message saying to split them. Prices are whole riyals up to `price`,
+ * so that an order's total stays a safe integer (see `maxLineQuantity`).
+ */
+export const catalogImportLimits = {
+  rows: 500_000,
+  bytes: 256 * 1024 * 1024,
+  price: 1_000_000,
+} as const
+
+export interface SignInLimits {
+  /** Failed sign-ins for one address from one untrusted network. */
+  readonly perAddressAndClient: Window
+  /** Failed sign-ins from one untrusted network, whatever the address. */
+  readonly perClient: Window
+  /** Failed sign-ins with one device token; beyond it, the phone counts as untrusted. */
+  readonly perDevice: Window
+  /** Failures on one address from untrusted clients together beyond which it is under attack. */
+  readonly underAttack: Window
+  /**
+   * While an address is under attack, untrusted clients together get one password check for it
+   * per this many milliseconds; the others are told to retry.
+   */
+  readonly attackedCheckMs: number
+}
+
+export const defaultSignInLimits: SignInLimits = {
+  perAddressAndClient: { max: 10, windowMs: 15 * minute },
+  perClient: { max: 50, windowMs: 15 * minute },
+  perDevice: { max: 10, windowMs: 15 * minute },
+  underAttack: { max: 20, windowMs: 15 * minute },
+  attackedCheckMs: second,
+}
+
+/** Passwords and sign-in tokens. */
+export const accountLimits = {
+  /** Characters (code points) of a password, at least and at most. */
+  minPasswordLength: 8,
+  maxPasswordLength: 1024,
+  /** A token ends after this long without use. */
+  tokenLifetimeMs: 30 * day,
+  /**
+   * A token's last use is written at most this often, so that reads stay reads; a token may
+   * therefore end up to this much earlier than its lifetime after its very last use.
+   */
+  lastUseResolutionMs: hour,
+  /** Live sessions kept in memory at most; the least recently used go first. */
+  cachedSessions: 4096,
+} as const
+
+/**
+ * The outer bounds of the API's request shapes, checked by the schemas before any route runs
+ * (the account and document rules come after).
+ */
+export const shapeLimits = {
+  /** Characters of collection names, document ids and top-level field names. */
+  nameLength: 128,
+  /** Elements in all the arrays of one change together; the app sends one at a time. */
+  changeElements: 1000,
+  /** Fields named in one part of a change (set, addToArray or removeFromArray). */
+  changedFields: 32,
+  /** Characters of the e-mail address and of the password a sign-in or sign-up sends. */
+  credentialEmail: 320,
+  credentialPassword: 4096,
+  /** Device tokens one sign-in may show (a phone keeps one per account it signed in to). */
+  devicesPerSignIn: 8,
+  deviceTokenLength: 128,
+} as const
+
+export interface WriterLimits {
+  /** How soon a write that found the lock taken (by an import, say) is tried again. */
+  readonly lockRetryMs: number
+  /** How long a write may wait for the lock in all; then it is refused with 503, unwritten. */
+  readonly lockWaitMs: number
+  /** Writes made in one round before the loop serves others; their flush is shared. */
+  readonly roundWrites: number
+  /** Commits after which the WAL is copied back into the database file (in a worker thread). */
+  readonly checkpointCommits: number
+}
+
+/**
+ * A catalog import in another process writes in transactions of at most this many documents,
+ * each short, and pauses between them, so that the running server's writes get the lock in
+ * between and its readers do not wait for one long commit.
+ */
+export const importLimits = {
+  documentsPerTransaction: 2000,
+  pauseMs: 15,
+} as const
 
 export interface ConnectionLimits {
-  /** Open connections in all; more are closed as they come. */
+  /**
+   * Open connections in all. A client that connects when all are taken gets the place of an
+   * idle kept-alive one, of one still silent after `slowHeadersMs`, or of one from an address
+   * holding more than its share; failing all three it is closed at once.
+   */
   readonly total: number
-  /** Open connections from one client address. */
+  /** Open connections from one client address (not behind a proxy: there, all are its). */
   readonly perClient: number
   /** Time for a request's headers to arrive. */
   readonly headersTimeoutMs: number
@@ -21,45 +196,79 @@ export interface ConnectionLimits {
   readonly keepAliveTimeoutMs: number
   /** How long a connection may go without any traffic (an answer nobody reads, too). */
   readonly idleTimeoutMs: number
+  /**
+   * When every place is taken and another client connects, a connection that has waited this
+   * long for its first request's headers is cut to make room (after the idle kept-alive ones).
+   */
+  readonly slowHeadersMs: number
 }
 
 export interface AppLimits {
   /** Largest request body; larger ones get 413 TOO_LARGE. */
   readonly bodyBytes: number
+  /** Largest body of the routes that take a few short fields (sign-in, sign-up, queries). */
+  readonly smallBodyBytes: number
+  /** Bodies from this size on are heavy to parse and check: a few at a time (`heavyBodies`). */
+  readonly heavyBodyBytes: number
+  /** Heavy bodies read and parsed at once; the others wait their turn. */
+  readonly heavyBodies: GateLimits
   /** Deepest nesting of arrays and maps in a request body. */
   readonly jsonDepth: number
   /** Largest stored document (as JSON); a write that would make one larger gets 413. */
   readonly documentBytes: number
   /** Lists and query answers are read and sent in pages of about this size. */
   readonly answerPageBytes: number
+  /**
+   * Time one turn of the event loop spends reading pages of long answers, however many are under
+   * way; the rest wait for the next turn, after the connections' I/O.
+   */
+  readonly pageTurnMs: number
+  /** Answers of more than one page being sent at once; the others wait their turn. */
+  readonly longAnswers: GateLimits
+  /**
+   * A query on a field without an index scans its collection for every page: it is answered
+   * only while the collection holds at most this many documents, and refused beyond.
+   */
+  readonly unindexedQueryDocuments: number
   /** The one-page answers to lists and queries kept for the next caller. */
   readonly answerCache: AnswerCacheLimits
   /** API answers from this size on are compressed for clients that take it. */
   readonly compression: CompressionSettings
   readonly documents: DocumentLimits
   readonly signIn: SignInLimits
-  /** Sign-ups per client address, successful or not. */
+  /** Sign-ups per client network (as for sign-ins), successful or not. */
   readonly signUpPerClient: Window
+  /**
+   * Accounts made (or being made) by all clients together: a bound on what a flood from many
+   * addresses can create, far above a restaurant's opening day (a queue at the door signs up a
+   * few a minute).
+   */
+  readonly signUpsInAll: Window
   /** Password hashes computed at the same time. */
   readonly concurrentHashes: number
   /** Live sessions per account; the oldest end first. */
   readonly sessionsPerAccount: number
   readonly connections: ConnectionLimits
+  readonly writer: WriterLimits
 }
-
-const second = 1000
-const minute = 60 * second
 
 export const defaultLimits: AppLimits = {
   bodyBytes: 1024 * 1024,
+  smallBodyBytes: 16 * 1024,
+  heavyBodyBytes: 64 * 1024,
+  heavyBodies: { total: 2, waiting: 256, waitMs: 10 * second, stalledMs: 3 * second },
   jsonDepth: 40,
   documentBytes: 1024 * 1024,
   answerPageBytes: 64 * 1024,
+  pageTurnMs: 10,
+  longAnswers: { total: 32, waiting: 256, waitMs: 10 * second, stalledMs: 3 * second },
+  unindexedQueryDocuments: 5000,
   answerCache: defaultAnswerCacheLimits,
   compression: defaultCompression,
   documents: defaultDocumentLimits,
   signIn: defaultSignInLimits,
   signUpPerClient: { max: 30, windowMs: 15 * minute },
+  signUpsInAll: { max: 120, windowMs: minute },
   concurrentHashes: 4,
   sessionsPerAccount: 10,
   connections: {
@@ -69,7 +278,9 @@ export const defaultLimits: AppLimits = {
     requestTimeoutMs: 30 * second,
     keepAliveTimeoutMs: 5 * second,
     idleTimeoutMs: 30 * second,
+    slowHeadersMs: 3 * second,
   },
+  writer: { lockRetryMs: 4, lockWaitMs: 30 * second, roundWrites: 64, checkpointCommits: 1000 },
 }
 
 /** Overrides, one level deep: `{ signIn: { perClient: … } }` keeps the other sign-in limits. */
@@ -92,6 +303,10 @@ export function resolveLimits(overrides: LimitOverrides = {}): AppLimits {
     documents: merge(defaultLimits.documents, overrides.documents),
     signIn: merge(defaultLimits.signIn, overrides.signIn),
     signUpPerClient: merge(defaultLimits.signUpPerClient, overrides.signUpPerClient),
+    signUpsInAll: merge(defaultLimits.signUpsInAll, overrides.signUpsInAll),
     connections: merge(defaultLimits.connections, overrides.connections),
+    heavyBodies: merge(defaultLimits.heavyBodies, overrides.heavyBodies),
+    longAnswers: merge(defaultLimits.longAnswers, overrides.longAnswers),
+    writer: merge(defaultLimits.writer, overrides.writer),
   }
 }

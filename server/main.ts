@@ -44,7 +44,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
-await app.listen({ port: settings.port, host: settings.host })
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (error) {
+  const problem = listenProblem(error as NodeJS.ErrnoException)
+  if (problem === undefined) throw error
+  console.error(problem)
+  await app.close()
+  process.exit(1)
+}
 const address = app.server.address()
 const port = typeof address === 'object' && address !== null ? address.port : settings.port
 const local = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(settings.host)
@@ -57,3 +65,21 @@ if (settings.host === '0.0.0.0') {
 }
 if (!hasClient)
   console.log('No client build in dist/ yet: `npm start` builds it; the API runs anyway.')
+
+/** A failure to listen that a person can mend, said in one line, or undefined for any other. */
+function listenProblem(error: NodeJS.ErrnoException): string | undefined {
+  const { port, host } = settings
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return (
+        `Port ${port} on ${host} is taken by another program: stop that one, or choose another ` +
+        `port, e.g. PORT=${port === 65535 ? 8081 : port + 1} npm start`
+      )
+    case 'EACCES':
+      return `Port ${port} needs administrator rights here: choose one from 1024 up, e.g. PORT=8080 npm start`
+    case 'EADDRNOTAVAIL':
+      return `HOST=${host} is not an address of this machine: use 127.0.0.1, or 0.0.0.0 for every network`
+    default:
+      return undefined
+  }
+}

@@ -1,10 +1,11 @@
 // What an import does to the catalog already stored, worked out before anything is written: the
 // documents that are new or differ, the ones `--replace` removes, and whether every product still
-// names a restaurant afterwards. The local database applies the plan in one transaction, made
-// against the catalog as it is inside that transaction.
+// names a restaurant afterwards. The local database applies the plan in short transactions, so
+// that a running server keeps writing between them.
 import type { Fields } from '../../src/helpers/document_store'
 import { valuesEqual } from '../../src/helpers/document_values'
 import type { DocumentDatabase } from '../database'
+import { importLimits } from '../limits'
 import {
   CatalogProblems,
   fileCollections,
@@ -126,25 +127,33 @@ export interface AppliedPlan {
 }
 
 /**
- * Plans against the catalog as it is inside one write transaction and applies the plan there:
- * readers on other connections (the running server) see the old catalog until it commits, then
- * the new one, and never a mix. Throws CatalogProblems, writing nothing, when the plan fails.
+ * Plans against the catalog as it is, then applies the plan in transactions of a bounded number
+ * of documents with a pause between them: one transaction of a whole large catalog would hold
+ * SQLite's write lock for seconds, and every write of the running server would wait that long.
+ * Readers on other connections see the import land part by part, in an order that keeps every
+ * product's restaurant there: restaurants and categories are written before the products, and
+ * products removed before the restaurants. Throws CatalogProblems, writing nothing, when the
+ * plan fails.
  */
-export function applyToDatabase(
+export async function applyToDatabase(
   database: DocumentDatabase,
   entries: readonly CatalogEntry[],
   choice: ImportChoice,
-): AppliedPlan {
-  return database.sqlite
-    .transaction(() => {
-      const plan = planImport(readStoredCatalog(database), entries, choice)
-      if (plan.writes.length > 0) database.putAll(plan.writes)
-      for (const { collection, id } of plan.removals) database.delete(collection, id)
-      return {
-        written: plan.writes.length,
-        removed: plan.removals.length,
-        unchanged: plan.unchanged,
-      }
-    })
-    .immediate()
+  limits: { readonly documentsPerTransaction: number; readonly pauseMs: number } = importLimits,
+): Promise<AppliedPlan> {
+  const plan = planImport(readStoredCatalog(database), entries, choice)
+  const rank = (collection: CatalogCollection) => fileCollections.indexOf(collection)
+  const writes = [...plan.writes].sort((a, b) => rank(a.collection) - rank(b.collection))
+  const removals = [...plan.removals].sort((a, b) => rank(b.collection) - rank(a.collection))
+  const size = limits.documentsPerTransaction
+  const pause = () => new Promise((resolve) => setTimeout(resolve, limits.pauseMs))
+  for (let start = 0; start < writes.length; start += size) {
+    if (start > 0) await pause()
+    database.putAll(writes.slice(start, start + size))
+  }
+  for (let start = 0; start < removals.length; start += size) {
+    if (start > 0 || writes.length > 0) await pause()
+    database.deleteAll(removals.slice(start, start + size))
+  }
+  return { written: plan.writes.length, removed: plan.removals.length, unchanged: plan.unchanged }
 }

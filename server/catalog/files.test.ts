@@ -14,6 +14,13 @@ describe('CSV', () => {
     { name: 'empty text', text: '' },
     { name: 'accents and signs', text: 'Ragù, za’atar — 😀' },
     { name: 'a lone quote at the start', text: '"' },
+    ...['=1+1', '+974 4444', '-5% off', '@SUM(A1)', '\tindented', '\rreturn'].map((text) => ({
+      name: `a formula sign first (${JSON.stringify(text)})`,
+      text,
+    })),
+    { name: 'an apostrophe before a formula sign', text: "'=already text" },
+    { name: 'two apostrophes before a formula sign', text: "''@x" },
+    { name: 'an apostrophe before other text', text: "'til late" },
   ]
 
   it.each(texts)('writes and reads back text with $name', ({ text }) => {
@@ -25,6 +32,27 @@ describe('CSV', () => {
     )
     expect(problems).toEqual([])
     expect(read.map(({ fields }) => fields)).toEqual(records)
+  })
+
+  it.each([
+    { text: '=HYPERLINK("http://x","y")', cell: '"\'=HYPERLINK(""http://x"",""y"")"' },
+    { text: '@SUM(1)', cell: "'@SUM(1)" },
+    { text: '-2+3', cell: "'-2+3" },
+    { text: "'=x", cell: "''=x" },
+    { text: "'a", cell: "'a" },
+    { text: 'a=b', cell: 'a=b' },
+  ])('writes $text so that a spreadsheet shows it as text: $cell', ({ text, cell }) => {
+    expect(formatCsv('categories', [{ id: 1, name: text }])).toBe(
+      `\ufeffid,name,image\n1,${cell},\n`,
+    )
+  })
+
+  it("reads a cell that a spreadsheet's user marked as text with ' as the text after it", () => {
+    const { records } = readCsv('c.csv', 'categories', "id,name\n1,'=Grill\n2,'Grill\n")
+    expect(records.map(({ fields }) => (fields as { name: string }).name)).toEqual([
+      '=Grill',
+      "'Grill",
+    ])
   })
 
   it('writes each kind so that it reads back as that kind, and no value as an empty cell', () => {
@@ -96,5 +124,16 @@ describe('CSV', () => {
     expect(readCsv('r.csv', 'restaurants', '\ufeff').problems).toEqual([
       'r.csv: the file is empty; its first line names the columns',
     ])
+  })
+
+  it('refuses a file of more rows than one import may have, and makes none of its records', () => {
+    const text = 'id,name\n1,a\n2,b\n3,c\n'
+    expect(readCsv('c.csv', 'categories', text, 3).records).toHaveLength(3)
+    expect(readCsv('c.csv', 'categories', text, 2)).toEqual({
+      records: [],
+      problems: [
+        'c.csv: holds more than 2 rows, more than one import may have: split the menu into several files and import them one after another',
+      ],
+    })
   })
 })

@@ -34,6 +34,8 @@ export class ServerRequestError extends Error {
     /** The server's error code, or one of this side's. */
     readonly code: ErrorCode | ClientFailureCode,
     message: string,
+    /** The server's own words for a refusal, which a screen may show as they are. */
+    readonly reason?: string,
   ) {
     super(message)
     this.name = 'ServerRequestError'
@@ -50,6 +52,12 @@ interface RememberedSignIn extends SignedInAccount {
 }
 
 export const sessionStorageKey = 'yumora.signIn'
+
+/** Where the device tokens of the accounts this phone signed in to are kept. */
+export const devicesStorageKey = 'yumora.devices'
+
+/** Device tokens kept at most, the newest first (as many as a sign-in may show). */
+const keptDevices = 8
 
 export const defaultTimeoutMs = 15_000
 
@@ -80,6 +88,30 @@ export class ApiSession {
   remember(account: SignedInAccount, token: string): void {
     this.active = { uid: account.uid, email: account.email, token }
     this.storage.setItem(sessionStorageKey, JSON.stringify(this.active))
+  }
+
+  /**
+   * The device tokens earlier sign-ins gave this phone, newest first. They outlive sign-out: a
+   * phone that has signed in to an account before keeps its own sign-in limits for it, whatever
+   * strangers on its network do.
+   */
+  devices(): string[] {
+    try {
+      const value: unknown = JSON.parse(this.storage.getItem(devicesStorageKey) ?? '[]')
+      if (Array.isArray(value)) {
+        return value
+          .filter((token): token is string => typeof token === 'string')
+          .slice(0, keptDevices)
+      }
+    } catch {
+      // A damaged list is started again.
+    }
+    return []
+  }
+
+  rememberDevice(token: string): void {
+    const devices = [token, ...this.devices().filter((kept) => kept !== token)]
+    this.storage.setItem(devicesStorageKey, JSON.stringify(devices.slice(0, keptDevices)))
   }
 
   /** Stops sending the token in this run but keeps it for the next start. */
@@ -195,7 +227,7 @@ function refusal(status: number, body: unknown): ServerRequestError {
     const { code, message } = error as Record<string, unknown>
     if (typeof code === 'string') {
       const text = typeof message === 'string' && message ? message : code
-      return new ServerRequestError(status, code as ErrorCode, text)
+      return new ServerRequestError(status, code as ErrorCode, text, text)
     }
   }
   return new ServerRequestError(status, `HTTP_${status}`, `The server answered ${status}`)

@@ -3,16 +3,13 @@
 // definitions, so the server and the http adapters cannot drift apart. The app imports the types
 // only (`import type`), so the schema builder never reaches its bundle.
 import Type, { type Static } from 'typebox'
+import { shapeLimits } from '../../server/limits'
 import type { Fields, Value } from './document_store'
 
 /** Collection names, document ids and top-level field names. */
-export const namePattern = '^[A-Za-z0-9_-]{1,128}$'
+export const namePattern = `^[A-Za-z0-9_-]{1,${shapeLimits.nameLength}}$`
 
-/** Elements in all the arrays of one change together; the app sends one at a time. */
-export const maxChangeElements = 1000
-
-/** Fields named in one part of a change (set, addToArray or removeFromArray). */
-export const maxChangedFields = 32
+export const { changeElements: maxChangeElements, changedFields: maxChangedFields } = shapeLimits
 
 const Name = Type.String({ pattern: namePattern })
 const FieldMap = Type.Unsafe<Fields>({ type: 'object', propertyNames: { pattern: namePattern } })
@@ -31,7 +28,16 @@ export type DocumentParams = Static<typeof DocumentParams>
 
 // Outer bounds only: the account rules (length in characters, well-formed address) come after.
 export const Credentials = Type.Object(
-  { email: Type.String({ maxLength: 320 }), password: Type.String({ maxLength: 4096 }) },
+  {
+    email: Type.String({ maxLength: shapeLimits.credentialEmail }),
+    password: Type.String({ maxLength: shapeLimits.credentialPassword }),
+    /** The device tokens this phone was given by earlier sign-ins (of any account). */
+    devices: Type.Optional(
+      Type.Array(Type.String({ maxLength: shapeLimits.deviceTokenLength }), {
+        maxItems: shapeLimits.devicesPerSignIn,
+      }),
+    ),
+  },
   { additionalProperties: false },
 )
 export type Credentials = Static<typeof Credentials>
@@ -43,6 +49,8 @@ export const SessionAnswer = Type.Object({
   uid: Type.String(),
   email: Type.String(),
   token: Type.String(),
+  /** Shown by this phone's later sign-ins to this account: they get their own limits. */
+  device: Type.Optional(Type.String()),
 })
 export type SessionAnswer = Static<typeof SessionAnswer>
 
@@ -111,6 +119,9 @@ export const ErrorCode = Type.Union([
   Type.Literal('NOT_FOUND'),
   Type.Literal('TOO_LARGE'),
   Type.Literal('TOO_MANY_ATTEMPTS'),
+  // An order refused for what its lines hold now: changed on the menu, or ordered already.
+  Type.Literal('FAILED_PRECONDITION'),
+  Type.Literal('ALREADY_EXISTS'),
   Type.Literal('INTERNAL'),
 ])
 export type ErrorCode = Static<typeof ErrorCode>

@@ -1,4 +1,5 @@
 import type { CartItemModel } from '../models/cart_item'
+import { ServerRequestError } from './api_client'
 import { OrderModel } from '../models/order'
 import { orderDocument } from './document_layouts'
 import type { DocumentStore } from './document_store'
@@ -34,4 +35,15 @@ export class OrderServices {
     const documents = await this.store.queryEquals(this.collection, 'userId', userId)
     return documents.map((document) => OrderModel.fromSnapshot(document))
   }
+}
+
+/**
+ * What to tell the customer when the order was refused for what its lines hold now (a product
+ * that changed on the menu, a line that is in an earlier order already): the server's own words,
+ * which name the line to take out. Undefined for any other failure.
+ */
+export function orderRefusal(error: unknown): string | undefined {
+  if (!(error instanceof ServerRequestError)) return undefined
+  if (error.code !== 'FAILED_PRECONDITION' && error.code !== 'ALREADY_EXISTS') return undefined
+  return error.reason
 }

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography'
 import { grey, red } from '@mui/material/colors'
 import DeleteIcon from '@mui/icons-material/Delete'
 import { useMessageBar } from '../helpers/message_bar'
-import { OrderServices } from '../helpers/order'
+import { OrderServices, orderRefusal } from '../helpers/order'
 import { changeScreen, useBackLayer, useNavigator } from '../helpers/screen_navigation'
 import type { CartItemModel } from '../models/cart_item'
 import { AppProvider } from '../providers/app'
@@ -111,9 +111,9 @@ export function CartScreen(): ReactNode {
       const lines = current.cart
       try {
         await orderServices.createOrder(account.uid, uuidv4(), lines, current.totalCartPrice)
-      } catch {
+      } catch (error) {
         // The order was not stored: the cart stays whole, so nothing is lost.
-        announce('Order failed!')
+        announce(orderRefusal(error) ?? 'Order failed!')
         return
       }
       for (const line of lines) {

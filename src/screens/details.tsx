@@ -7,6 +7,7 @@ import { grey } from '@mui/material/colors'
 import AddIcon from '@mui/icons-material/Add'
 import RemoveIcon from '@mui/icons-material/Remove'
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart'
+import { raisedQuantity } from '../helpers/document_layouts'
 import { useMessageBar } from '../helpers/message_bar'
 import { changeScreen, useNavigator } from '../helpers/screen_navigation'
 import type { ProductModel } from '../models/products'
@@ -154,7 +155,7 @@ export function Details({ product }: DetailsProps): ReactNode {
             </Button>
             <IconButton
               aria-label="Increase quantity"
-              onClick={() => setQuantity((current) => current + 1)}
+              onClick={() => setQuantity(raisedQuantity)}
               sx={{ color: grey[900] }}
             >
               <AddIcon />

@@ -61,18 +61,22 @@ export class HttpAuthService implements AuthService {
   }
 
   private async enter(path: string, email: string, password: string): Promise<AuthUser> {
-    const credentials: Credentials = { email, password }
+    const { session } = this.client
+    const devices = session.devices()
+    const credentials: Credentials = { email, password, ...(devices.length > 0 && { devices }) }
     const body = await this.call({ method: 'POST', path, body: credentials, token: null })
     const {
       uid,
       email: address,
       token,
+      device,
     } = (body ?? {}) as Partial<Record<keyof SessionAnswer, unknown>>
     if (typeof uid !== 'string' || typeof token !== 'string' || !isEmail(address)) {
       throw new AuthError('BAD_RESPONSE', 'The server answered the sign-in without an account')
     }
     const user: AuthUser = { uid, email: address }
-    this.client.session.remember(user, token)
+    if (typeof device === 'string') session.rememberDevice(device)
+    session.remember(user, token)
     this.change(user)
     return user
   }

@@ -154,7 +154,12 @@ export class HttpDocumentStore implements DocumentStore {
     } catch (error) {
       if (error instanceof ServerRequestError) {
         const reason = error.code === 'NETWORK' ? error.message : `${error.code}: ${error.message}`
-        throw new ServerRequestError(error.status, error.code, `Could not ${what} (${reason})`)
+        throw new ServerRequestError(
+          error.status,
+          error.code,
+          `Could not ${what} (${reason})`,
+          error.reason,
+        )
       }
       throw error
     }
