@@ -30,7 +30,12 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart'
 import { brandName } from '../config'
 import { releaseStartFrame } from '../start_frame'
 import { useMessageBar } from '../helpers/message_bar'
-import { changeScreen, changeScreenReplacement, useNavigator } from '../helpers/screen_navigation'
+import {
+  changeScreen,
+  changeScreenReplacement,
+  useBackLayer,
+  useNavigator,
+} from '../helpers/screen_navigation'
 import type { CategoryModel } from '../models/category'
 import { AppProvider } from '../providers/app'
 import { CategoryProvider } from '../providers/category'
@@ -63,6 +68,7 @@ export function Home(): ReactNode {
   const covered = useCovered(frame)
   // In the same frame as this screen's first paint, the page's own drawing of it goes.
   useLayoutEffect(() => releaseStartFrame(), [])
+  useBackLayer(drawerOpen, () => setDrawerOpen(false))
 
   const openCart = () =>
     changeScreen(navigator, { route: user.userModel === null ? 'register' : 'cart' })
