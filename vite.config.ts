@@ -66,7 +66,9 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          // The API and catalog answers must always be fresh; only the app itself is cached.
+          // Every address of the app opens its page, offline too (the screen is built from the
+          // address); the API and catalog answers must always be fresh.
+          navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api\//],
           // The shell: the page, its scripts and styles, and the ASCII faces of the font. The
           // Latin and Latin Extended faces are fetched (and then cached, below) only by a page

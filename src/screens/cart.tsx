@@ -10,7 +10,7 @@ import DeleteIcon from '@mui/icons-material/Delete'
 import { onForeground } from '../helpers/foreground'
 import { useMessageBar } from '../helpers/message_bar'
 import { OrderServices, orderRefusal } from '../helpers/order'
-import { changeScreen, useNavigator } from '../helpers/screen_navigation'
+import { changeScreen, useBackLayer, useNavigator } from '../helpers/screen_navigation'
 import type { CartItemModel } from '../models/cart_item'
 import { AppProvider } from '../providers/app'
 import { useService, useWatch } from '../providers/change_notifier'
@@ -19,6 +19,7 @@ import { fontFamily } from '../theme'
 import { redButton, useFocusBack } from '../widgets/action_button'
 import { Loading } from '../widgets/loading'
 import { ScreenAppBar } from '../widgets/screen_app_bar'
+import { rem } from '../widgets/rem'
 
 type Open = 'none' | 'empty' | 'confirm'
 
@@ -144,6 +145,12 @@ export function CartScreen(): ReactNode {
   const closeDialog = () => {
     if (!checkoutRunning.current) setOpen('none')
   }
+  // A checkout under way cannot be dismissed, by the back action either.
+  useBackLayer(open !== 'none', () => {
+    if (checkoutRunning.current) return false
+    setOpen('none')
+    return true
+  })
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ffffff' }}>
@@ -172,6 +179,7 @@ export function CartScreen(): ReactNode {
           position: 'sticky',
           bottom: 0,
           display: 'flex',
+          flexWrap: 'wrap',
           alignItems: 'center',
           justifyContent: 'space-between',
           gap: 2,
@@ -183,7 +191,7 @@ export function CartScreen(): ReactNode {
           borderColor: grey[300],
         }}
       >
-        <Typography sx={{ fontFamily, fontSize: 20, fontWeight: 600, whiteSpace: 'pre' }}>
+        <Typography sx={{ fontFamily, fontSize: rem(20), fontWeight: 600, whiteSpace: 'pre-wrap' }}>
           {'Total: ' + ' QAR ' + total}
         </Typography>
         <Button
@@ -199,7 +207,7 @@ export function CartScreen(): ReactNode {
 
       <Dialog open={open === 'empty'} onClose={closeDialog} aria-labelledby={emptyTextId}>
         <Box sx={{ p: 3 }}>
-          <Typography id={emptyTextId} sx={{ fontFamily, fontSize: 18, textAlign: 'center' }}>
+          <Typography id={emptyTextId} sx={{ fontFamily, fontSize: rem(18), textAlign: 'center' }}>
             Your cart is empty
           </Typography>
         </Box>
@@ -217,7 +225,7 @@ export function CartScreen(): ReactNode {
         <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Typography
             id={confirmTextId}
-            sx={{ fontFamily, fontSize: 18, textAlign: 'center', mb: 1 }}
+            sx={{ fontFamily, fontSize: rem(18), textAlign: 'center', mb: 1 }}
           >
             {'You will be charged QAR ' + (charged ?? total) + ' upon delivery!'}
           </Typography>
@@ -240,7 +248,7 @@ export function CartScreen(): ReactNode {
               color: red[700],
               borderColor: red[700],
               fontFamily,
-              fontSize: 20,
+              fontSize: rem(20),
               fontWeight: 700,
             }}
           >
@@ -285,12 +293,23 @@ function CartRow({ line, eager, onDelete }: CartRowProps): ReactNode {
     <Box component="li" sx={{ mb: 1 }}>
       <Card
         variant="outlined"
-        sx={{ height: 142, display: 'flex', alignItems: 'center', gap: 1.5, pl: 1, pr: 0.5 }}
+        // 142 px at the default text size; larger text makes the row taller, not cut.
+        sx={{
+          minHeight: 142,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          pl: 1,
+          pr: 0.5,
+          py: 1,
+          boxSizing: 'border-box',
+        }}
       >
         <Box
           sx={{
-            width: 120,
-            height: 120,
+            // On a narrow screen (a zoomed page) the picture gives way to the text.
+            width: 'min(120px, 30%)',
+            aspectRatio: '1',
             flex: 'none',
             borderRadius: 1,
             overflow: 'hidden',
@@ -318,17 +337,13 @@ function CartRow({ line, eager, onDelete }: CartRowProps): ReactNode {
             minWidth: 0,
             m: 0,
             fontFamily,
-            fontSize: 16,
+            fontSize: rem(16),
             lineHeight: 1.35,
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
-            overflow: 'hidden',
-            maxHeight: 126,
           }}
         >
-          <Box component="span" id={nameId} sx={{ fontWeight: 700 }}>
-            {line.name ?? ''}
-          </Box>
+          <span id={nameId}>{line.name ?? ''}</span>
           {'\n' + 'QAR ' + (line.price ?? '') + ' \n\n' + 'Quantity: ' + (line.quantity ?? '')}
         </Typography>
         <IconButton

@@ -38,9 +38,8 @@ describe('Details', () => {
     await openScreen(<Details product={pizza()} />)
     const picture = document.querySelector('main img')!
     expect(picture.getAttribute('src')).toBe('https://example.com/pizza.jpg')
+    // 240 square, or narrower on a narrower screen: e2e/reflow.test.ts measures it in a browser.
     expect(picture.parentElement).toHaveStyle({
-      width: '240px',
-      height: '240px',
       borderRadius: '50%',
     })
     const name = screen.getByRole('heading', { level: 1, name: 'Pizza Roma' })

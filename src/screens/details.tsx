@@ -19,6 +19,7 @@ import { CustomText } from '../widgets/custom_text'
 import { redButton, useFocusBack } from '../widgets/action_button'
 import { Loading } from '../widgets/loading'
 import { ScreenAppBar } from '../widgets/screen_app_bar'
+import { rem } from '../widgets/rem'
 
 export interface DetailsProps {
   readonly product: ProductModel
@@ -93,8 +94,9 @@ export function Details({ product }: DetailsProps): ReactNode {
         >
           <Box
             sx={{
-              width: 240,
-              height: 240,
+              // 240 px, or the screen's width when that is less (a zoomed page).
+              width: 'min(240px, 100%)',
+              aspectRatio: '1',
               flex: 'none',
               borderRadius: '50%',
               overflow: 'hidden',
@@ -120,10 +122,21 @@ export function Details({ product }: DetailsProps): ReactNode {
           <Box component="h2" sx={{ m: 0, mt: 1 }}>
             <CustomText text="Description" size={18} weight={600} />
           </Box>
-          <Typography sx={{ fontFamily, fontSize: 16, textAlign: 'center', minHeight: '1.5em' }}>
+          <Typography
+            sx={{ fontFamily, fontSize: rem(16), textAlign: 'center', minHeight: '1.5em' }}
+          >
             {product.description ?? ''}
           </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              maxWidth: '100%',
+            }}
+          >
             <IconButton
               aria-label="Decrease quantity"
               onClick={() => setQuantity((current) => (current === 1 ? current : current - 1))}
@@ -136,7 +149,7 @@ export function Details({ product }: DetailsProps): ReactNode {
               variant="contained"
               disableElevation
               onClick={() => void add()}
-              sx={{ ...redButton, px: 3 }}
+              sx={{ ...redButton, px: 3, maxWidth: '100%' }}
             >
               {'Add ' + quantity + ' To Cart'}
             </Button>

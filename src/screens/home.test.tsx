@@ -44,7 +44,7 @@ describe('Home app bar and drawer', () => {
     await start(<Home />)
     const title = screen.getByRole('heading', { level: 1, name: 'Darvesa' })
     expect(title.firstElementChild).toHaveStyle({
-      fontSize: '18px',
+      fontSize: '1.125rem',
       fontWeight: '900',
       color: 'rgb(0, 105, 92)',
     })
@@ -148,7 +148,7 @@ describe('Home body', () => {
       'Special Dishes',
     ])
     for (const title of titles) {
-      expect(title.firstElementChild).toHaveStyle({ fontSize: '20px', color: 'rgb(97, 97, 97)' })
+      expect(title.firstElementChild).toHaveStyle({ fontSize: '1.25rem', color: 'rgb(97, 97, 97)' })
     }
     expect(field()).toHaveAttribute('placeholder', 'Find menu')
     expect(field()).toHaveAttribute('enterkeyhint', 'search')

@@ -30,7 +30,12 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart'
 import { brandName } from '../config'
 import { releaseStartFrame } from '../start_frame'
 import { useMessageBar } from '../helpers/message_bar'
-import { changeScreen, changeScreenReplacement, useNavigator } from '../helpers/screen_navigation'
+import {
+  changeScreen,
+  changeScreenReplacement,
+  useBackLayer,
+  useNavigator,
+} from '../helpers/screen_navigation'
 import type { CategoryModel } from '../models/category'
 import { AppProvider } from '../providers/app'
 import { CategoryProvider } from '../providers/category'
@@ -63,6 +68,7 @@ export function Home(): ReactNode {
   const covered = useCovered(frame)
   // In the same frame as this screen's first paint, the page's own drawing of it goes.
   useLayoutEffect(() => releaseStartFrame(), [])
+  useBackLayer(drawerOpen, () => setDrawerOpen(false))
 
   const openCart = () =>
     changeScreen(navigator, { route: user.userModel === null ? 'register' : 'cart' })
@@ -332,14 +338,7 @@ const CategoryRow = styled('div')({
   scrollbarWidth: 'none',
 })
 
-const TileSlot = styled('div')({
-  flex: 'none',
-  height: '100%',
-  // The tiles beyond the screen's edge skip style, layout and paint, and their pictures wait,
-  // until the row is scrolled; a tile is 140 wide with 6 on each side.
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 152px auto 100px',
-})
+const TileSlot = styled('div')({ flex: 'none', height: '100%' })
 
 const TileButton = styled('button')({
   display: 'block',
