@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress'
+import { homeStartHints, pageScriptsAllowed } from './scripts/start_page'
 import { readSettings } from './server/settings'
 import { readBackendConfig } from './src/config'
 
@@ -39,6 +40,9 @@ export default defineConfig(({ mode }) => {
       react(),
       VitePWA({
         registerType: 'autoUpdate',
+        // Deferred: a plain script at the end of the head would hold the parser, and with it the
+        // page's first paint, for a round trip.
+        injectRegister: 'script-defer',
         // The install downloads the app shell only; pictures are cached as the screens meet
         // them (runtimeCaching below), so a first start fetches no picture it does not show.
         includeManifestIcons: false,
@@ -92,6 +96,8 @@ export default defineConfig(({ mode }) => {
         },
       }),
       catalogPreloads(config.backend === 'local' ? config.apiBase : undefined),
+      homeStartHints(isAppPage),
+      pageScriptsAllowed(isAppPage),
       manifestAfterFirstPaint(),
       precompress(),
     ],

@@ -7,7 +7,11 @@ import { gzipSync } from 'node:zlib'
 
 const budgetKiB = Number(process.env.BUNDLE_BUDGET_KIB ?? 130)
 const dist = process.argv[2] ?? 'dist'
-const html = readFileSync(join(dist, 'index.html'), 'utf8')
+const page = readFileSync(join(dist, 'index.html'), 'utf8')
+// A template's links are the downloads of one kind of start, put in the page by its start script:
+// the signed-in start's home page chunk is not part of the first start's download.
+const homeStart = /<template id="start-home">([\s\S]*?)<\/template>/.exec(page)?.[1] ?? ''
+const html = page.replace(/<template[\s\S]*?<\/template>/g, '')
 const scripts = new Set<string>()
 for (const match of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) {
   scripts.add(match[1]!)
@@ -31,6 +35,11 @@ for (const src of scripts) {
   console.log(line(kib, src))
 }
 console.log(line(totalKiB, `initial JavaScript (budget ${budgetKiB} KiB)`))
+const homeChunks = [...homeStart.matchAll(/rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
+  (match) => match[1]!,
+)
+const homeKiB = homeChunks.reduce((sum, src) => sum + gzipKiB(src.replace(/^\//, '')), 0)
+console.log(line(totalKiB + homeKiB, 'a signed-in start: the initial JavaScript and the home page'))
 
 const initial = new Set([...scripts].map((src) => src.replace(/^\//, '')))
 let laterKiB = 0

@@ -749,6 +749,36 @@ describe('many addresses against 100,000 products', () => {
   )
 })
 
+it('behind a proxy that holds every connection, idle between requests, one more finds a place', async () => {
+  // Every connection comes from the proxy: no share per address, but the idle ones still go first.
+  const server = await listen({
+    trustProxy: '127.0.0.1',
+    limits: { connections: { total: 8, keepAliveTimeoutMs: 5000 } },
+  })
+  try {
+    const held = await Promise.all(
+      Array.from({ length: 8 }, () => rawConnection(server.port, '127.0.0.1')),
+    )
+    await Promise.all(
+      held.map((socket) => {
+        socket.on('error', () => undefined)
+        const answered = new Promise((resolve) => socket.once('data', resolve))
+        socket.write('GET /api/documents/categories HTTP/1.1\r\nHost: localhost\r\n\r\n')
+        return answered
+      }),
+    )
+    const answer = await server.send({
+      method: 'GET',
+      url: '/api/documents/categories',
+      headers: { 'x-forwarded-for': '203.0.113.7' },
+    })
+    expect(answer.status).toBe(200)
+    for (const socket of held) socket.destroy()
+  } finally {
+    await server.close()
+  }
+})
+
 it('hides the details of a server fault behind a fixed message', async () => {
   const faulty = await startTestServer()
   try {

@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { cartLine, catalogFixture } from './access_cases'
-import { securityHeaderValues } from './http_guards'
+import { nestsDeeperThan, securityHeaderValues } from './http_guards'
 import { documentData, errorCode, signUpFields, type TestServer } from './testing'
 import { testServersClosedAfterEach } from './test_servers'
 
@@ -248,5 +248,24 @@ describe('a sign-in that has ended', () => {
     expect(errorCode(own)).toBe('UNAUTHENTICATED')
     const me = await subject.request({ method: 'GET', url: '/api/accounts/me', token })
     expect(errorCode(me)).toBe('UNAUTHENTICATED')
+  })
+})
+
+describe('the depth of a JSON body', () => {
+  it.each([
+    { name: 'three levels', text: '[[[]]]', deeper: false },
+    { name: 'four levels', text: '[[[[]]]]', deeper: true },
+    { name: 'maps and lists mixed', text: '{"a":{"b":{"c":[1]}}}', deeper: true },
+    { name: 'brackets inside strings', text: '["[[[[[[", "{{{{"]', deeper: false },
+    { name: 'an escaped quote, then depth', text: '["\\"[[[[", "\\\\", [[[]]]]', deeper: true },
+    {
+      name: 'escaped backslashes before an escaped quote',
+      text: '["\\\\\\"[[[[["]',
+      deeper: false,
+    },
+    { name: 'an unterminated string', text: '["unterminated [[[[[', deeper: false },
+    { name: 'depth after a long string', text: `["${'x'.repeat(100_000)}", [[[]]]]`, deeper: true },
+  ])('$name: $deeper', ({ text, deeper }) => {
+    expect(nestsDeeperThan(text, 3)).toBe(deeper)
   })
 })

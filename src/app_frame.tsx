@@ -1,9 +1,17 @@
 // The app frame and its root screen. Start-up (main.tsx) picks the adapters and hands them here;
 // tests use the same frame with memory adapters.
-import { useEffect, useRef, useState, type ReactNode } from 'react'
+import {
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
 import CssBaseline from '@mui/material/CssBaseline'
 import type { Backend } from './helpers/backend'
 import { MessageBarHost, useMessageBar } from './helpers/message_bar'
+import { retryBrokenPictures } from './helpers/offline_pictures'
 import { OrderServices } from './helpers/order'
 import { routeTable, type AddressRoute, type Route } from './helpers/routes'
 import {
@@ -28,6 +36,7 @@ import { RestaurantProvider } from './providers/restaurant'
 import { Status, UserProvider } from './providers/user'
 import { onboarding as Onboarding } from './screens/onboarding'
 import { Splash } from './screens/splash'
+import { releaseStartFrame } from './start_frame'
 import { ThemeProvider } from './theme_provider'
 
 /**
@@ -36,16 +45,33 @@ import { ThemeProvider } from './theme_provider'
  */
 export function createHolders(backend: Backend): readonly ChangeNotifier[] {
   const app = new AppProvider()
-  const user = UserProvider.initialize(backend.auth, backend.store)
+  const user = UserProvider.initialize(backend.auth, backend.store, backend.pendingWrites)
   const categories = CategoryProvider.initialize(backend.store)
   const restaurants = RestaurantProvider.initialize(backend.store)
   const products = ProductProvider.initialize(backend.store)
+  // Back from offline: everything the home page shows is read again, pictures included.
+  const connection = backend.connection
+  if (connection !== undefined) {
+    connection.onComeback(() => categories.loadCategories())
+    connection.onComeback(() => restaurants.loadRestaurants())
+    connection.onComeback(() => products.loadProducts())
+    connection.onComeback(async () => {
+      if (user.user !== null) await user.reloadUserModel()
+    })
+    let wasOffline = connection.offline
+    connection.subscribe(() => {
+      if (wasOffline && !connection.offline) retryBrokenPictures()
+      wasOffline = connection.offline
+    })
+  }
   return [app, user, categories, restaurants, products]
 }
 
 /** The services screens are given directly, made on the app's store. */
 export function createScreenServices(backend: Backend): readonly object[] {
-  return [new OrderServices(backend.store)]
+  const services: object[] = [new OrderServices(backend.store)]
+  if (backend.connection !== undefined) services.push(backend.connection)
+  return services
 }
 
 /** Said when the address the app was opened at names nothing there is. */
@@ -54,8 +80,16 @@ export const notFoundText = 'Nothing found at that address'
 /** The bottom screen: follows the sign-in status for as long as nobody replaces it. */
 export function ScreensController(): ReactNode {
   const user = useWatch(UserProvider)
-  const productTab = useOpenStartAddress(user.status)
-  switch (user.status) {
+  // The holder's report re-renders at once; the screen it brings (the whole home page, at start)
+  // is then built in slices that leave the main thread free in between, as the first screen is.
+  const status = useDeferredValue(user.status)
+  const signedOut = status === Status.Authenticating || status === Status.Unauthenticated
+  // The page painted the home page's frame for a remembered sign-in that turned out not to hold.
+  useLayoutEffect(() => {
+    if (signedOut) releaseStartFrame()
+  }, [signedOut])
+  const productTab = useOpenStartAddress(status)
+  switch (status) {
     case Status.Uninitialized:
       return <Splash />
     case Status.Authenticated:

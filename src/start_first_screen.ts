@@ -6,7 +6,6 @@ import { linkManifest, prefetchFirstScreen } from './start_hints'
 
 prefetchFirstScreen({
   storage: browserStorage(),
-  document,
   // The chunk the home page's route loads (helpers/routes.tsx), asked for directly: importing
   // that module here would evaluate the splash and its styling code before these hints run. The
   // browser's module map makes the two one download.

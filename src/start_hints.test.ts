@@ -1,18 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
-import { bannerImages } from './config'
 import { sessionStorageKey } from './helpers/api_client'
 import { linkManifest, prefetchFirstScreen } from './start_hints'
 
 describe('the first screen fetched at start-up', () => {
   const remembered = JSON.stringify({ uid: 'u1', email: 'ada@example.com', token: 't' })
-
-  const preloads = (page: Document) =>
-    [...page.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map((link) => ({
-      as: link.getAttribute('as'),
-      href: link.getAttribute('href'),
-      priority: link.getAttribute('fetchpriority'),
-    }))
 
   it.each([
     {
@@ -20,16 +12,13 @@ describe('the first screen fetched at start-up', () => {
       stored: remembered,
       expected: 'home',
       loads: 1,
-      pictures: [{ as: 'image', href: bannerImages[0]!.src, priority: 'high' }],
     },
-    { name: 'a first start', stored: null, expected: 'onboarding', loads: 0, pictures: [] },
-  ])('$name: the $expected', ({ stored, expected, loads, pictures }) => {
+    { name: 'a first start', stored: null, expected: 'onboarding', loads: 0 },
+  ])('$name: the $expected', ({ stored, expected, loads }) => {
     const loadHomePage = vi.fn(() => Promise.resolve())
     const storage = { getItem: (key: string) => (key === sessionStorageKey ? stored : null) }
-    const page = document.implementation.createHTMLDocument('app')
-    expect(prefetchFirstScreen({ storage, document: page, loadHomePage })).toBe(expected)
+    expect(prefetchFirstScreen({ storage, loadHomePage })).toBe(expected)
     expect(loadHomePage).toHaveBeenCalledTimes(loads)
-    expect(preloads(page)).toEqual(pictures)
   })
 
   it('takes storage that refuses to be read as a first start', () => {
@@ -39,7 +28,7 @@ describe('the first screen fetched at start-up', () => {
         throw new DOMException('denied', 'SecurityError')
       },
     }
-    expect(prefetchFirstScreen({ storage, document, loadHomePage })).toBe('onboarding')
+    expect(prefetchFirstScreen({ storage, loadHomePage })).toBe('onboarding')
     expect(loadHomePage).not.toHaveBeenCalled()
   })
 
@@ -50,7 +39,6 @@ describe('the first screen fetched at start-up', () => {
       const storage = { getItem: () => remembered }
       prefetchFirstScreen({
         storage,
-        document,
         loadHomePage: () => Promise.reject(new Error('offline')),
       })
       await new Promise((resolve) => setTimeout(resolve, 10))

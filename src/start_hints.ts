@@ -1,22 +1,20 @@
 // What the first screen will need, asked for the moment the app's code starts to run, before
 // the rest of it has been evaluated. When a sign-in is remembered from an earlier run, the home
-// page comes next: its code and its first banner are fetched at once, beside the check of the
-// sign-in, instead of once the check has come back. A first start fetches nothing here: its
-// onboarding comes with the entry script, and index.html preloads the first slide.
-import { bannerImages } from './config'
+// page comes next: its code is run at once, beside the check of the sign-in, instead of once the
+// check has come back. The downloads themselves were chosen earlier, by the page's start script
+// (index.html): the home page's chunk and first banner for a remembered sign-in, the first slide
+// for a first start, whose onboarding comes with the entry script.
 import { sessionStorageKey, type KeyValueStorage } from './helpers/api_client'
 
 export interface StartHintsContext {
   readonly storage: Pick<KeyValueStorage, 'getItem'>
-  readonly document: Document
   /** Starts the download of the home page's code. */
   readonly loadHomePage: () => Promise<unknown>
 }
 
-/** Starts the downloads of the expected first screen; says which screen that is. */
+/** Starts loading the expected first screen's code; says which screen that is. */
 export function prefetchFirstScreen({
   storage,
-  document,
   loadHomePage,
 }: StartHintsContext): 'home' | 'onboarding' {
   let remembered: string | null = null
@@ -28,11 +26,6 @@ export function prefetchFirstScreen({
   if (remembered === null) return 'onboarding'
   // A failed download is tried again when the home page is shown.
   loadHomePage().catch(() => undefined)
-  // The largest picture of the home page's first screen.
-  const banner = bannerImages[0]
-  if (banner !== undefined) {
-    addLink(document, { rel: 'preload', href: banner.src, as: 'image', fetchpriority: 'high' })
-  }
   return 'home'
 }
 

@@ -67,6 +67,7 @@ export const defaultTimeoutMs = 15_000
  */
 export class ApiSession {
   private active: RememberedSignIn | undefined
+  private readonly endListeners = new Set<() => void>()
 
   constructor(private readonly storage: KeyValueStorage) {
     this.active = this.remembered()
@@ -74,6 +75,11 @@ export class ApiSession {
 
   get token(): string | undefined {
     return this.active?.token
+  }
+
+  /** The account whose token goes out, if any. */
+  get uid(): string | undefined {
+    return this.active?.uid
   }
 
   /** The sign-in kept from an earlier run (or this one), whether or not it is in use. */
@@ -122,6 +128,21 @@ export class ApiSession {
   forget(): void {
     this.active = undefined
     this.storage.removeItem(sessionStorageKey)
+  }
+
+  /** Calls `listener` whenever the server says that the sign-in in use has ended. */
+  onEnded(listener: () => void): void {
+    this.endListeners.add(listener)
+  }
+
+  /**
+   * The server refused `token` as ended (signed out elsewhere, expired): only such an answer
+   * ends the sign-in here; a phone that cannot reach the server stays signed in.
+   */
+  ended(token: string): void {
+    if (this.active?.token !== token) return
+    this.forget()
+    for (const listener of [...this.endListeners]) listener()
   }
 }
 
@@ -182,7 +203,10 @@ export class ApiClient {
       })
       const text = await response.text()
       const parsed = parseJson(text)
-      if (!response.ok) throw refusal(response.status, parsed)
+      if (!response.ok) {
+        if (response.status === 401 && token) this.session.ended(token)
+        throw refusal(response.status, parsed)
+      }
       if (text !== '' && parsed === undefined) {
         throw new ServerRequestError(
           0,

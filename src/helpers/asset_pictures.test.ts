@@ -33,7 +33,8 @@ describe('sized copies of the shipped pictures', () => {
 
   it('include the first slide, which index.html preloads with the same choice of copies', () => {
     const html = readFileSync(`${root}index.html`, 'utf8')
-    const preload = /<link\s+rel="preload"[^>]*>/.exec(html)?.[0] ?? ''
+    const onboarding = /<template id="start-onboarding">([\s\S]*?)<\/template>/.exec(html)?.[1]
+    const preload = /<link\s+rel="preload"[^>]*>/.exec(onboarding ?? '')?.[0] ?? ''
     const first = getSlides()[0]!.getImageAssetPath()
     const srcSet = sizedCopySrcSet(first, (path) => `/${path}`, sizedCopyFormats[0])
     expect(preload).toContain(`type="image/${sizedCopyFormats[0]}"`)

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react'
+import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react'
 
 export interface DeferredScreen<P extends object> {
   (props: P): ReactNode
@@ -48,7 +48,8 @@ export function deferredScreen<P extends object>(
       if (Screen !== undefined) return
       let live = true
       void start().then((component) => {
-        if (live) setScreen(() => component)
+        // Built in slices: the screen that arrives may be a large one (the home page).
+        if (live) startTransition(() => setScreen(() => component))
       })
       return () => {
         live = false

@@ -397,6 +397,30 @@ describe('CartScreen', () => {
     expect(totalText()).toBe('Total:  QAR 10')
   })
 
+  it('reads the stored cart again when the app comes back to the foreground', async () => {
+    const store = new ScriptedStore({ users: { [amina.uid]: signUpUserDocument(amina.uid) } })
+    await openCart(store)
+    await store.setDocument('users', amina.uid, userWithCart([cakeLine]))
+    expect(rows()).toEqual([])
+    await act(async () => {
+      document.dispatchEvent(new Event('visibilitychange'))
+      await settle()
+    })
+    expect(rowTexts()).toEqual(['Cake\nQAR 10 \n\nQuantity: 1'])
+  })
+
+  it('orders nothing and says the cart is empty when another phone emptied it', async () => {
+    const store = storeWith([pizzaLine])
+    await openCart(store)
+    await store.setDocument('users', amina.uid, userWithCart([]))
+    await userEvent.click(button('Check out'))
+    await userEvent.click(
+      within(screen.getByRole('dialog')).getByRole('button', { name: 'Accept' }),
+    )
+    await screen.findByText('Your cart is empty')
+    expect(await store.listDocuments('orders')).toEqual([])
+  })
+
   it('closes with the close icon', async () => {
     await openCart(storeWith([pizzaLine]))
     fireEvent.click(button('Close'))

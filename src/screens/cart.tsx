@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react'
-import { v4 as uuidv4 } from 'uuid'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Card from '@mui/material/Card'
@@ -8,6 +7,7 @@ import IconButton from '@mui/material/IconButton'
 import Typography from '@mui/material/Typography'
 import { grey, red } from '@mui/material/colors'
 import DeleteIcon from '@mui/icons-material/Delete'
+import { onForeground } from '../helpers/foreground'
 import { useMessageBar } from '../helpers/message_bar'
 import { OrderServices, orderRefusal } from '../helpers/order'
 import { changeScreen, useBackLayer, useNavigator } from '../helpers/screen_navigation'
@@ -58,6 +58,14 @@ export function CartScreen(): ReactNode {
     if (mounted.current) pendingMessage.current = text
     else messages.show(text)
   }
+  // The cart is the stored one: another phone of the account may have changed it meanwhile.
+  useEffect(() => {
+    const reload = () => void user.reloadUserModel().catch(() => undefined)
+    if (user.user !== null) reload()
+    return onForeground(() => {
+      if (user.user !== null) reload()
+    })
+  }, [user])
   const emptyTextId = useId()
   const confirmTextId = useId()
 
@@ -103,17 +111,23 @@ export function CartScreen(): ReactNode {
       return
     }
     checkoutRunning.current = true
+    let emptied = false
     setCheckingOut(true)
     setCharged(current.totalCartPrice)
     try {
       // The record is never changed in place: its lines stay as they are while reloads
-      // replace the record, so every captured line is removed exactly once.
-      const lines = current.cart
+      // replace the record, so every captured line is removed exactly once. Only the lines
+      // still stored are ordered (another phone may have deleted some).
+      let lines: readonly CartItemModel[]
       try {
-        await orderServices.createOrder(account.uid, uuidv4(), lines, current.totalCartPrice)
+        lines = await user.placeOrder(orderServices, current.cart)
       } catch (error) {
-        // The order was not stored: the cart stays whole, so nothing is lost.
+        // The order is not stored: the cart stays whole, so nothing is lost.
         announce(orderRefusal(error) ?? 'Order failed!')
+        return
+      }
+      if (lines.length === 0) {
+        emptied = true
         return
       }
       for (const line of lines) {
@@ -124,7 +138,7 @@ export function CartScreen(): ReactNode {
     } finally {
       checkoutRunning.current = false
       setCheckingOut(false)
-      setOpen('none')
+      setOpen(emptied ? 'empty' : 'none')
     }
   }
 

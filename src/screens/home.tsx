@@ -1,4 +1,11 @@
-import { useDeferredValue, useRef, useState, type FormEvent, type ReactNode } from 'react'
+import {
+  useDeferredValue,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react'
 import AppBar from '@mui/material/AppBar'
 import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
@@ -21,6 +28,7 @@ import PersonIcon from '@mui/icons-material/Person'
 import SearchIcon from '@mui/icons-material/Search'
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart'
 import { brandName } from '../config'
+import { releaseStartFrame } from '../start_frame'
 import { useMessageBar } from '../helpers/message_bar'
 import {
   changeScreen,
@@ -40,7 +48,8 @@ import { CategoryWidget } from '../widgets/categories'
 import { CustomText } from '../widgets/custom_text'
 import { Featured, rowHeight } from '../widgets/featured_products'
 import { Loading } from '../widgets/loading'
-import { useCovered } from '../widgets/on_screen'
+import { OfflineNotice } from '../widgets/offline_notice'
+import { useCovered, useReached } from '../widgets/on_screen'
 import { RestaurantWidget } from '../widgets/restaurant'
 import { SpecialDishes } from '../widgets/special_dishes'
 
@@ -57,6 +66,8 @@ export function Home(): ReactNode {
   // The drawer stays open under a screen one of its tiles opens; while covered, it must not
   // pull the focus back from that screen.
   const covered = useCovered(frame)
+  // In the same frame as this screen's first paint, the page's own drawing of it goes.
+  useLayoutEffect(() => releaseStartFrame(), [])
   useBackLayer(drawerOpen, () => setDrawerOpen(false))
 
   const openCart = () =>
@@ -217,13 +228,18 @@ function Storefront(): ReactNode {
   }
 
   // The rows of cards and what lies below them are built right after the rest has been drawn,
-  // so the banner, the first screen's largest picture, does not wait for them.
+  // so the banner, the first screen's largest picture, does not wait for them; what lies below
+  // the first screen (the second row and the restaurants) once the customer scrolls towards it.
   const below = useDeferredValue(true, false)
+  const scroller = useRef<HTMLDivElement>(null)
+  const belowFold = useRef<HTMLDivElement>(null)
+  const reached = useReached(belowFold, scroller)
 
   return (
-    <Scroller data-testid="home-body">
+    <Scroller ref={scroller} data-testid="home-body">
       <SearchBand onSearch={(text) => void search(text)} />
       <Divider />
+      <OfflineNotice />
       <Banner />
       <Title text="Categories" />
       <CategoryRow role="list" aria-label="Categories">
@@ -247,8 +263,8 @@ function Storefront(): ReactNode {
       </Box>
       {below ? <Featured /> : <RowPlaceholder />}
       <Title text="Special Dishes" />
-      {below ? <SpecialDishes /> : <RowPlaceholder />}
-      {below
+      {below && reached ? <SpecialDishes /> : <RowPlaceholder ref={belowFold} />}
+      {below && reached
         ? restaurants.map((restaurant, index) => (
             // Pure display here: a tap on a restaurant of the home page does nothing.
             <RestaurantWidget key={index} restaurant={restaurant} />

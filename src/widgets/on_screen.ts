@@ -51,3 +51,29 @@ export function useOnScreen(ref: RefObject<Element | null>): boolean {
 
   return inView && pageShown && !covered
 }
+
+/**
+ * False until the element has come within `margin` of the view of its scroller (`root`), then
+ * true for good: what lies below the first screen is built once the customer scrolls towards
+ * it, not at start. Without IntersectionObserver, true at once.
+ */
+export function useReached(
+  ref: RefObject<Element | null>,
+  root: RefObject<Element | null>,
+  margin = '0px',
+): boolean {
+  const [reached, setReached] = useState(() => typeof IntersectionObserver !== 'function')
+  useEffect(() => {
+    const element = ref.current
+    if (reached || element === null) return
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setReached(true)
+      },
+      { root: root.current, rootMargin: margin },
+    )
+    observer.observe(element)
+    return () => observer.disconnect()
+  }, [reached, ref, root, margin])
+  return reached
+}

@@ -253,19 +253,31 @@ describe('HttpAuthService', () => {
       }
     })
 
-    it('a remembered sign-in starts signed out but is kept for the next start', async () => {
-      await auth().createAccount(email, password)
+    it('a remembered sign-in stays signed in offline, token and all', async () => {
+      const created = await auth().createAccount(email, password)
       const kept = storage.getItem(sessionStorageKey)
       const offline = new ApiClient({ apiBase: await unusedApiBase(), storage })
       const reports = watch(auth(offline))
       await until(reports, 1)
-      expect(reports).toEqual([null])
-      expect(offline.session.token).toBeUndefined()
+      expect(reports).toEqual([created])
+      expect(offline.session.token).toBe((JSON.parse(kept!) as { token: string }).token)
       expect(storage.getItem(sessionStorageKey)).toBe(kept)
+    })
 
-      const online = watch(auth())
-      await until(online, 1)
-      expect(online).toEqual([expect.objectContaining({ email })])
+    it('is signed out by the first answer that its sign-in has ended', async () => {
+      await auth().createAccount(email, password)
+      const client = server.client(storage)
+      const service = auth(client)
+      const reports = watch(service)
+      await until(reports, 1)
+      // The same sign-in, ended from elsewhere (another tab signed out).
+      await server.client(storage).send({ method: 'POST', path: '/accounts/sign-out' })
+      await expect(client.send({ method: 'GET', path: '/accounts/me' })).rejects.toMatchObject({
+        status: 401,
+      })
+      await until(reports, 2)
+      expect(reports).toEqual([expect.objectContaining({ email }), null])
+      expect(storage.getItem(sessionStorageKey)).toBeNull()
     })
 
     it('sign-out still forgets the sign-in and reports it when the server went away', async () => {
