@@ -41,6 +41,13 @@ async function back(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' })
 }
 
+/** How many of the app's history entries lie above its home page's. */
+function historyDepth(page: Page): Promise<number | undefined> {
+  return page.evaluate(
+    () => (history.state as { yumoraScreen?: { depth: number } } | null)?.yumoraScreen?.depth,
+  )
+}
+
 const detailsShown = (page: Page) => text(page, 'Description').filter({ visible: true })
 
 describe.skipIf(chromiumPath === undefined)('addresses and the back action', () => {
@@ -143,6 +150,7 @@ describe.skipIf(chromiumPath === undefined)('addresses and the back action', () 
     await page.goto('about:blank')
     await openAsVisitor(page, server.url)
     await openDrawer(page)
+    await expect.poll(() => historyDepth(page)).toBe(1)
     await back(page)
     await expect
       .poll(() => page.locator('.MuiDrawer-paper').filter({ visible: true }).count())
@@ -162,6 +170,8 @@ describe.skipIf(chromiumPath === undefined)('addresses and the back action', () 
     await expect
       .poll(() => page.getByRole('button', { name: 'product' }).getAttribute('aria-current'))
       .toBe('page')
+    // The tab's own history entry, over the home page's, is there once the page has settled.
+    await expect.poll(() => historyDepth(page)).toBe(1)
     await back(page)
     await onHome(page)
     await atAddress(page, '/')
@@ -174,13 +184,40 @@ describe.skipIf(chromiumPath === undefined)('addresses and the back action', () 
     await register(page, server.url, newAccount('Noor'))
     await addToCart(page, tiramisu)
     await openCart(page)
+    const cartDepth = await historyDepth(page)
     await button(page, 'Check out').tap()
     await button(page, 'Accept').waitFor()
+    // The dialog's entry over the cart's.
+    await expect.poll(() => historyDepth(page)).toBe(cartDepth! + 1)
     await back(page)
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
     await text(page, 'Shopping Cart').waitFor()
     await atAddress(page, '/cart')
     await back(page)
     await onHome(page)
+  })
+
+  it("answers every address with the app's page offline, through the service worker", async () => {
+    const context = await session.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'allow',
+    })
+    try {
+      const phone = await context.newPage()
+      phone.setDefaultTimeout(15_000)
+      await phone.goto(server.url)
+      await phone.evaluate(async () => {
+        await navigator.serviceWorker.ready
+      })
+      await context.setOffline(true)
+      for (const address of [`/product/${tiramisu.id}`, '/category/Desserts', '/cart']) {
+        const answer = await phone.goto(`${server.url}${address}`)
+        expect(answer?.status()).toBe(200)
+        expect(await phone.locator('#root').count()).toBe(1)
+        expect(await phone.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+      }
+    } finally {
+      await context.close()
+    }
   })
 })

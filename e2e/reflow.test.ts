@@ -1,8 +1,10 @@
 // Text that grows: at 200 % page zoom (a 195 CSS px wide screen) and on a 320 px screen with the
 // browser's text size at 200 %, every main screen reflows: nothing runs off the side, no text
 // is cut off sideways, and every button is wholly on screen. A photograph of each goes into
-// docs/screenshots/, to look at what the figures cannot say.
-import { mkdirSync } from 'node:fs'
+// docs/screenshots/ (with UPDATE_SCREENSHOTS=1), to look at what the figures cannot say.
+import { mkdirSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
@@ -21,7 +23,12 @@ import { chromiumOrSkip, phonePage, type RunningServer } from './harness'
 import { phoneSession } from './phone_session'
 
 const chromiumPath = chromiumOrSkip()
-const directory = fileURLToPath(new URL('../docs/screenshots', import.meta.url))
+// The photographs kept in the repository are taken again with UPDATE_SCREENSHOTS=1; a plain run
+// puts them in a temporary folder, named in the failure, so that a test run changes no file.
+const directory =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? fileURLToPath(new URL('../docs/screenshots', import.meta.url))
+    : mkdtempSync(join(tmpdir(), 'reflow-'))
 
 const tiramisu = catalogProduct('Tiramisu')
 
@@ -199,6 +206,6 @@ describe.skipIf(chromiumPath === undefined)('reflow at 200 %', () => {
         await opened.context.close()
       }
     }
-    expect(report).toEqual([])
+    expect(report, `photographs in ${directory}`).toEqual([])
   })
 })
