@@ -145,6 +145,9 @@ export async function messages(page: Page): Promise<string[]> {
   return (await page.getByRole('alert').allTextContents()).map((bar) => bar.trim())
 }
 
+/** What the home page says while the phone cannot reach the shop. */
+export const offlineText = 'You are offline. This is the menu as this phone last saw it.'
+
 /** The storefront is on screen: its search field is there. */
 export async function onHome(page: Page): Promise<void> {
   await field(page, 'Find menu').waitFor()

@@ -19,6 +19,7 @@ import {
   cartTotal,
   catalogProduct,
   newAccount,
+  offlineText,
   onHome,
   openCart,
   openOrders,
@@ -126,5 +127,52 @@ describe.skipIf(chromiumPath === undefined || !firestoreEmulatorFound)('a fireba
     await text(page, ` QAR ${2 * tea.price}`).waitFor()
     await text(page, 'Some random description').waitFor()
     await text(page, 'complete').waitFor()
+  })
+
+  it('offline: the order fails at once and never lands later, a reload stays signed in', async () => {
+    // As a phone's own browser: a service worker to start offline from, and its HTTP cache.
+    const phone = await launchChromium(chromiumPath!, { loopbackOnly: true })
+    try {
+      const { context, page } = await phonePage(phone, { serviceWorkers: 'allow', httpCache: true })
+      const tea = catalogProduct('Karak tea')
+      await register(page, site.url, newAccount('Dana'))
+      await addToCart(page, tea)
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+        .toBe(true)
+      await openCart(page)
+      await expect.poll(() => cartRows(page).count()).toBe(1)
+      const ordersBefore = (await stored('orders')).length
+
+      await context.setOffline(true)
+      await button(page, 'Check out').tap()
+      const tapped = Date.now()
+      await button(page.getByRole('dialog'), 'Accept').tap()
+      await seeMessage(page, 'Order failed!')
+      console.log(`Offline Accept answered after ${(Date.now() - tapped) / 1000} s`)
+      await page.getByRole('dialog').waitFor({ state: 'detached' })
+
+      // Reloaded offline: signed in still, the cart and the shop from the device's cache (the
+      // address rebuilds the cart over the home page).
+      await page.reload()
+      await text(page, 'Shopping Cart').waitFor()
+      await expect.poll(() => cartRows(page).count()).toBe(1)
+      await button(page, 'Close').tap()
+      await onHome(page)
+      await text(page, offlineText).waitFor()
+      await openCart(page)
+
+      await context.setOffline(false)
+      // Nothing given up offline comes through now that the phone is back.
+      await new Promise((resolve) => setTimeout(resolve, 2_000))
+      expect(await stored('orders')).toHaveLength(ordersBefore)
+      await button(page, 'Check out').tap()
+      await button(page.getByRole('dialog'), 'Accept').tap()
+      await seeMessage(page, 'Order created!')
+      await expect.poll(() => cartRows(page).count()).toBe(0)
+      expect(await stored('orders')).toHaveLength(ordersBefore + 1)
+    } finally {
+      await phone.close()
+    }
   })
 })

@@ -187,7 +187,14 @@ async function stopProcess(child: ChildProcess, exited: Promise<void>): Promise<
   }
 }
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
+/**
+ * `loopbackOnly`: the browser resolves no host name but the loopback ones, so that its pages can
+ * reach nothing else without a route in each context (routing turns the HTTP cache off).
+ */
+export async function launchChromium(
+  executablePath: string,
+  { loopbackOnly = false }: { loopbackOnly?: boolean } = {},
+): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-background-networking',
@@ -195,6 +202,9 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
     '--disable-sync',
     '--no-first-run',
   ]
+  if (loopbackOnly) {
+    args.push('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1')
+  }
   // Chromium refuses to start its sandbox as root (containers, CI runners).
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return chromium.launch({ executablePath, args, headless: true })
@@ -204,9 +214,19 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
 export const phoneTimeZone = 'Asia/Qatar'
 
 /** A phone-sized page that may talk to the loopback server and nothing else. */
+// (With `httpCache`, the browser's host resolver sees to that instead of a route.)
 export async function phonePage(
   browser: Browser,
-  { deviceScaleFactor = 3 }: { deviceScaleFactor?: number } = {},
+  {
+    deviceScaleFactor = 3,
+    serviceWorkers = 'block',
+    httpCache = false,
+  }: {
+    deviceScaleFactor?: number
+    serviceWorkers?: 'allow' | 'block'
+    /** Keeps the HTTP cache on: no route, on a browser launched `loopbackOnly`. */
+    httpCache?: boolean
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -215,13 +235,15 @@ export async function phonePage(
     deviceScaleFactor,
     locale: 'en-US',
     timezoneId: phoneTimeZone,
-    serviceWorkers: 'block',
+    serviceWorkers,
   })
-  await context.route('**/*', (route) => {
-    const { hostname, protocol } = new URL(route.request().url())
-    const local = hostname === '127.0.0.1' || hostname === 'localhost'
-    return local || protocol === 'data:' ? route.continue() : route.abort('blockedbyclient')
-  })
+  if (!httpCache) {
+    await context.route('**/*', (route) => {
+      const { hostname, protocol } = new URL(route.request().url())
+      const local = hostname === '127.0.0.1' || hostname === 'localhost'
+      return local || protocol === 'data:' ? route.continue() : route.abort('blockedbyclient')
+    })
+  }
   // Every step of a journey is quick on a loopback server; a missing screen fails in seconds.
   context.setDefaultTimeout(10_000)
   const page = await context.newPage()

@@ -104,7 +104,10 @@ describe.skipIf(chromiumPath === undefined)('a server that goes away and comes b
     // What was acknowledged outlives another restart of the server.
     await goAway()
     await comeBack()
+    // A reload shows the cart again, over the home page.
     await page.reload()
+    await text(page, 'Shopping Cart').waitFor()
+    await page.goBack({ waitUntil: 'commit' })
     await onHome(page)
     await openOrders(page)
     await text(page, 'Orders').waitFor()

@@ -1,7 +1,8 @@
 // Latency and throughput of the local server on a small and a large catalog: the reads the app
 // makes most (a category's products, the prefix search, the user document) and a cart change;
 // then normal traffic beside each attack the server must withstand (scripts/bench_attacks.ts),
-// and the write path: many customers writing, and a catalog import (scripts/bench_writes.ts).
+// the write path: many customers writing, and a catalog import (scripts/bench_writes.ts), and the
+// sign-in and sign-up attacks from many addresses (scripts/bench_sign_ins.ts).
 // Beside each case runs a bare Fastify route that answers the same bytes from memory, on the
 // same machine in the same run: the ratio of the two says how much the server's own work costs,
 // whatever the machine. Prints figures; it checks nothing. The servers run in child processes,
@@ -10,7 +11,8 @@
 //   npm run bench                      both sizes, 5 s per case, then the attacks
 //   npm run bench -- --duration 10     longer runs
 //   npm run bench -- --only attacks    the attacks alone (or --only reads, --only writes, --only
-//                                      sieges: the many-address attacks on the large catalog)
+//                                      sieges: the many-address attacks on the large catalog,
+//                                      --only sign-ins)
 import { fork } from 'node:child_process'
 import { request as httpRequest } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -26,6 +28,7 @@ import { ProductModel } from '../src/models/products'
 import { buildApp } from '../server/app'
 import { DocumentDatabase, openSqlite } from '../server/database'
 import { api, measureAttacks, measureSieges } from './bench_attacks'
+import { measureSignInAttacks } from './bench_sign_ins'
 import { measureWrites } from './bench_writes'
 import { seededRandom as random } from './seeded_random'
 
@@ -566,6 +569,22 @@ async function main(): Promise<void> {
     } finally {
       await target.stop()
     }
+  }
+  if (only('sign-ins')) await measureSignIns()
+}
+
+/** The sign-in and sign-up attacks of bench_sign_ins.ts, on a server of their own. */
+async function measureSignIns(): Promise<void> {
+  const directory = await mkdtemp(join(tmpdir(), 'yumora-bench-'))
+  try {
+    const server = await startServer(join(directory, 'bench.sqlite'))
+    try {
+      await measureSignInAttacks(server.port)
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    await rm(directory, { recursive: true, force: true })
   }
 }
 

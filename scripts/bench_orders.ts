@@ -152,6 +152,8 @@ async function startWatch(): Promise<Watch> {
     }
   })
   await started
+  // Its first read, the last hour's orders, scans every order once: let it end before timing.
+  await new Promise((resolve) => setTimeout(resolve, 3000))
   return { seen, stop: () => stopGroup(child) }
 }
 

@@ -99,7 +99,7 @@ describe.skipIf(!firestoreEmulatorFound)('catalog import into the Firestore emul
     ],
     categories: [{ id: 1, name: 'Pizza', image: '/catalog/categories/pizza.svg' }],
     products: [
-      { id: 1, name: 'Pizza Mine', restaurantId: 'r1', category: 'Pizza', price: 30.9, rating: 5 },
+      { id: 1, name: 'Pizza Mine', restaurantId: 'r1', category: 'Pizza', price: 30, rating: 5 },
       { id: 2, name: 'Pasta', restaurantId: 'r1', price: 20, featured: true },
       { id: 3, name: 'Pie', restaurantId: 'r2', price: 15 },
     ],

@@ -117,6 +117,22 @@ describe('a bad catalog file', () => {
       files: { 'menu.json': json({ products: [pizza({ price: '30' })] }) },
       message: 'DIR/menu.json products[0] (id 1): "price" must be a number',
     },
+    ...[
+      ['a negative price', '-5'],
+      ['a fractional price, which would be charged 0', '0.99'],
+      ['a price beyond a million riyals', '1000001'],
+    ].map(([name, price]) => ({
+      name: name!,
+      files: { 'menu/products.csv': `id,price,restaurantId\n1,30,1\n2,${price},1\n` },
+      file: 'menu',
+      message: `DIR/menu/products.csv line 3 (id 2): "price" must be a whole number of riyals from 0 to 1,000,000, not ${Number(price)}`,
+    })),
+    {
+      name: 'a negative price in JSON',
+      files: { 'menu.json': json({ products: [pizza({ price: -1 })] }) },
+      message:
+        'DIR/menu.json products[0] (id 1): "price" must be a whole number of riyals from 0 to 1,000,000, not -1',
+    },
     {
       name: '"featured" as text, a key the app does not keep',
       files: { 'menu.json': json({ products: [pizza({ featured: 'yes' })] }) },
@@ -342,7 +358,7 @@ describe('importing a catalog', () => {
     categories: [{ id: 1, name: 'Pizza', image: '/catalog/categories/pizza.svg' }],
     products: [
       pizza({ restaurantId: 'r1', category: 'Pizza', rating: 5 }),
-      pizza({ id: 2, name: 'Pasta', restaurantId: 'r1', price: 12.5 }),
+      pizza({ id: 2, name: 'Pasta', restaurantId: 'r1', price: 12 }),
     ],
   }
 
@@ -401,7 +417,7 @@ describe('importing a catalog', () => {
       'menu/restaurants.csv': '\ufeffid,name,image,popular\r\nr1,"Mine, the ""best""","",TRUE\r\n',
       'menu/products.csv':
         'id,name,restaurantId,price,description,featured\r\n' +
-        '1,Pizza,r1, 30 ,"Thin,\r\ncrisp",false\r\n\r\n2,Pasta,r1,9.5,,\r\n',
+        '1,Pizza,r1, 30 ,"Thin,\r\ncrisp",false\r\n\r\n2,Pasta,r1,9,,\r\n',
     })
     expect(await run('menu')).toMatchObject({ written: 3 })
     const stored = withDatabase((database) => ({
@@ -419,7 +435,7 @@ describe('importing a catalog', () => {
         price: 30,
         name: 'Pizza',
       },
-      p2: { id: 2, restaurantId: 'r1', price: 9.5, name: 'Pasta' },
+      p2: { id: 2, restaurantId: 'r1', price: 9, name: 'Pasta' },
     })
   })
 
@@ -439,6 +455,20 @@ describe('importing a catalog', () => {
       name: 'Pizza Roma',
     })
   })
+
+  it('imports a CSV of 130,000 products, more than one call could take at once', async () => {
+    seedDemo()
+    const rows = Array.from({ length: 130_000 }, (_, n) => `${n + 1000},Dish ${n},1,${n % 90}`)
+    await put({ 'menu/products.csv': `id,name,restaurantId,price\n${rows.join('\n')}\n` })
+    const report = await run('menu/products.csv')
+    expect(report.written).toBe(130_000)
+    expect(withDatabase((database) => database.get('products', '130999'))).toEqual({
+      id: 130_999,
+      restaurantId: '1',
+      price: 129_999 % 90,
+      name: 'Dish 129999',
+    })
+  }, 120_000)
 })
 
 describe('pictures', () => {

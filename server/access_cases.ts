@@ -18,6 +18,8 @@
 // - `localOnly`: a refusal only the local server decides, since it needs the catalog, a loop over
 //   the lines, or a sum; firestore.rules cannot express it and the emulator run leaves it out.
 // - `tooLarge`: a refusal for size, which the local server answers with 413 instead of 403.
+// - `conflict`: a refusal for what an order's lines hold now, which the local server answers
+//   with 409 and this code, and a message for the customer, instead of 403.
 import type { Fields, Value } from '../src/helpers/document_store'
 
 export const OWNER_UID = 'owner-uid'
@@ -62,6 +64,8 @@ export interface AccessCase {
   localOnly?: true
   /** A refusal for size: the local server answers 413 TOO_LARGE rather than 403. */
   tooLarge?: true
+  /** A line changed on the menu or ordered already: the local server answers 409 with this code. */
+  conflict?: 'FAILED_PRECONDITION' | 'ALREADY_EXISTS'
 }
 
 const timeMarker = '__minutesFromNow'
@@ -183,6 +187,17 @@ const userWithCart = signUpDocument({ cart: [cartLine()] })
 /** A line added when Pizza Roma cost 20. */
 const staleLine = cartLine({ id: 'line-old', price: 20, totalRestaurantSale: 40 })
 const userWithStaleLine = signUpDocument({ cart: [staleLine] })
+/** Lines held in the cart whose product has since changed its name or picture, or gone. */
+const renamedLine = cartLine({ id: 'line-renamed', name: 'Pizza Rome' })
+const repicturedLine = cartLine({ id: 'line-repictured', image: '/catalog/products/old.svg' })
+const goneLine = cartLine({ id: 'line-gone', productId: '404' })
+const userWithChangedLines = signUpDocument({ cart: [renamedLine, repicturedLine, goneLine] })
+/** An order placed earlier with the standard lines. */
+const earlierOrder: StoredFixture = {
+  collection: 'orders',
+  id: 'order-0',
+  data: orderDocument({ id: 'order-0', createdAt: minutesFromNow(-60) }),
+}
 const lines = (count: number) =>
   Array.from({ length: count }, (_, n) => cartLine({ id: `line-${n}` }))
 
@@ -205,12 +220,16 @@ const productQueryCases: AccessCase[] = [
   { name: 'anyone queries products by category', collection: 'products', id: '', actor: 'anonymous', operation: 'query', query: { equals: { field: 'category', value: 'Pizza' } }, allowed: true },
   { name: 'anyone queries products by restaurant', collection: 'products', id: '', actor: 'other', operation: 'query', query: { equals: { field: 'restaurantId', value: '3' } }, allowed: true },
   { name: 'anyone searches products by name prefix', collection: 'products', id: '', actor: 'anonymous', operation: 'query', query: { range: { field: 'name', start: 'P', end: 'P\uf8ff' } }, allowed: true },
+  // Not a rule: the local server answers such a query on small collections only (a bound on work).
+  { name: 'anyone queries products by a field without an index', collection: 'products', id: '', actor: 'anonymous', operation: 'query', query: { equals: { field: 'featured', value: true } }, allowed: true },
 ]
 
 // Lines of the wrong form: refused by the local server, which looks into each line.
 // prettier-ignore
 const malformedLines: [string, Fields][] = [
   ['quantity 0', cartLine({ quantity: 0, totalRestaurantSale: 0 })],
+  ['quantity 1000', cartLine({ quantity: 1000, totalRestaurantSale: 25_000 })],
+  ['a quantity of 1e14', cartLine({ quantity: 1e14, totalRestaurantSale: 25e14 })],
   ['a fractional quantity', cartLine({ quantity: 1.5, totalRestaurantSale: 37.5 })],
   ['a negative price', cartLine({ price: -5, totalRestaurantSale: -10 })],
   ['a fractional price', cartLine({ price: 2.5, totalRestaurantSale: 5 })],
@@ -267,6 +286,7 @@ const userCases: AccessCase[] = [
   { name: 'the owner adds a line at the whole price of a fractional one', collection: 'users', id: OWNER_UID, actor: 'owner', operation: 'update', existing: signUpDocument(), data: { addToArray: { cart: [teaLine()] } }, allowed: true },
   { name: 'the owner adds a line of a product without name or picture, with empty texts there', collection: 'users', id: OWNER_UID, actor: 'owner', operation: 'update', existing: signUpDocument(), data: { addToArray: { cart: [cartLine({ productId: '9', name: '', image: '', price: 15, totalRestaurantSale: 30 })] } }, allowed: true },
   { name: 'the owner adds 50 of a product', collection: 'users', id: OWNER_UID, actor: 'owner', operation: 'update', existing: signUpDocument(), data: { addToArray: { cart: [cartLine({ quantity: 50, totalRestaurantSale: 1250 })] } }, allowed: true },
+  { name: 'the owner adds 999 of a product', collection: 'users', id: OWNER_UID, actor: 'owner', operation: 'update', existing: signUpDocument(), data: { addToArray: { cart: [cartLine({ quantity: 999, totalRestaurantSale: 24_975 })] } }, allowed: true },
   { name: 'the owner removes a cart line', collection: 'users', id: OWNER_UID, actor: 'owner', operation: 'update', existing: userWithCart, data: { removeFromArray: { cart: [cartLine()] } }, allowed: true },
   { name: 'the owner removes a line whose price has changed since', collection: 'users', id: OWNER_UID, actor: 'owner', operation: 'update', existing: userWithStaleLine, data: { removeFromArray: { cart: [staleLine] } }, allowed: true },
   { name: 'the owner adds a line beside one whose price has changed since', collection: 'users', id: OWNER_UID, actor: 'owner', operation: 'update', existing: userWithStaleLine, data: { addToArray: { cart: [cartLine()] } }, allowed: true },
@@ -296,7 +316,17 @@ const orderCases: AccessCase[] = [
   { name: 'the owner places an order of one line', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: order({ cart: [teaLine()], restaurantIds: ['4'], total: 10 }), allowed: true },
   { name: 'an order placed by a phone whose clock is 4 minutes fast is accepted', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: order({ createdAt: minutesFromNow(4) }), allowed: true },
   { name: 'an order of 300 lines is accepted', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: order({ cart: lines(300), restaurantIds: lines(300).map(() => '3'), total: 300 * 50 }), allowed: true },
-  { name: 'the owner checks out a line whose price has changed since it was added', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', others: [{ collection: 'users', id: OWNER_UID, data: userWithStaleLine }], data: order({ cart: [staleLine], restaurantIds: ['3'], total: 40 }), allowed: true },
+  { name: 'an order of 999 of a product is accepted', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: order({ cart: [cartLine({ quantity: 999, totalRestaurantSale: 24_975 })], restaurantIds: ['3'], total: 24_975 }), allowed: true },
+  { name: 'an order after an earlier one, of new lines of the same products, is accepted', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', others: [earlierOrder], data: order({ cart: [cartLine({ id: 'line-5' }), teaLine({ id: 'line-6' })] }), allowed: true },
+  { name: 'a line of the cart whose price has changed since it was added is refused with the new price', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', others: [{ collection: 'users', id: OWNER_UID, data: userWithStaleLine }], data: order({ cart: [staleLine], restaurantIds: ['3'], total: 40 }), allowed: false, localOnly: true, conflict: 'FAILED_PRECONDITION' },
+  ...[['name', renamedLine], ['picture', repicturedLine]].map(([what, line]): AccessCase => ({ name: `a line of the cart whose product's ${what as string} has changed since is refused`, collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', others: [{ collection: 'users', id: OWNER_UID, data: userWithChangedLines }], data: order({ cart: [line as Fields], restaurantIds: ['3'], total: 50 }), allowed: false, localOnly: true, conflict: 'FAILED_PRECONDITION' })),
+  { name: 'a line of the cart whose product is gone is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', others: [{ collection: 'users', id: OWNER_UID, data: userWithChangedLines }], data: order({ cart: [goneLine], restaurantIds: ['3'], total: 50 }), allowed: false, localOnly: true, conflict: 'FAILED_PRECONDITION' },
+  { name: 'a line ordered in an earlier order is refused in a later one', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', others: [earlierOrder], data: order({ cart: [cartLine()], restaurantIds: ['3'], total: 50 }), allowed: false, localOnly: true, conflict: 'ALREADY_EXISTS' },
+  { name: 'a line ordered earlier is refused beside new lines too, while it stays in the cart', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', others: [earlierOrder, { collection: 'users', id: OWNER_UID, data: userWithCart }], data: order({ cart: [teaLine({ id: 'line-6' }), cartLine()], restaurantIds: ['4', '3'] }), allowed: false, localOnly: true, conflict: 'ALREADY_EXISTS' },
+  { name: 'an order holding one line id twice is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: order({ cart: [cartLine(), cartLine()], restaurantIds: ['3', '3'], total: 100 }), allowed: false, localOnly: true },
+  { name: 'an order of 1000 of a product is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: order({ cart: [cartLine({ quantity: 1000, totalRestaurantSale: 25_000 })], restaurantIds: ['3'], total: 25_000 }), allowed: false, localOnly: true },
+  { name: 'an order whose total is negative is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: order({ total: -60 }), allowed: false },
+  { name: 'an order whose total is beyond a safe integer is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: order({ total: 2 ** 53 }), allowed: false },
   { name: 'an order with an empty cart is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: order({ cart: [], restaurantIds: [], total: 0 }), allowed: false },
   { name: 'an order of 1001 lines is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: order({ cart: lines(1001), restaurantIds: lines(1001).map(() => '3'), total: 1001 * 50 }), allowed: false, tooLarge: true },
   { name: 'an order with status "delivered" is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: order({ status: 'delivered' }), allowed: false },

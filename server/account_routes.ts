@@ -10,31 +10,47 @@ import {
 import type { Accounts } from './accounts'
 import type { AttemptCounter } from './attempts'
 import { ErrorReply, tooManyAttempts, unauthenticated } from './errors'
-import type { SignInGuard } from './sign_in_limits'
+import { clientNetwork, type SignInGuard } from './sign_in_limits'
 
 export interface AccountRoutesOptions {
   readonly accounts: Accounts
   readonly signIns: SignInGuard
-  /** Every sign-up counts, per client address. */
+  /** Every sign-up counts, per client network. */
   readonly signUps: AttemptCounter
+  /** Accounts made, and being made, by all clients together. */
+  readonly signUpsInAll: AttemptCounter
   /** Largest body of a sign-up or sign-in: a few short fields, refused beyond before parsing. */
   readonly bodyBytes: number
 }
 
 export function accountRoutes(
   app: FastifyInstance,
-  { accounts, signIns, signUps, bodyBytes }: AccountRoutesOptions,
+  { accounts, signIns, signUps, signUpsInAll, bodyBytes }: AccountRoutesOptions,
   done: () => void,
 ): void {
   app.post<{ Body: CredentialsBody }>(
     '/sign-up',
     { schema: { body: Credentials, response: { 200: SessionAnswer } }, bodyLimit: bodyBytes },
     async (request) => {
-      if (signUps.isExhausted(request.ip)) {
-        throw tooManyAttempts(signUps.retryAfterSeconds(request.ip))
+      const client = clientNetwork(request.ip)
+      if (signUps.isExhausted(client)) throw tooManyAttempts(signUps.retryAfterSeconds(client))
+      if (signUpsInAll.isExhausted('')) {
+        throw tooManyAttempts(
+          signUpsInAll.retryAfterSeconds(''),
+          'Too many new accounts right now. Try again in a minute.',
+        )
       }
-      signUps.add(request.ip)
-      return accounts.signUp(request.body.email, request.body.password)
+      signUps.add(client)
+      signUpsInAll.add('')
+      const { email, password } = request.body
+      try {
+        const session = await accounts.signUp(email, password)
+        return { ...session, device: signIns.deviceFor(email, undefined) }
+      } catch (error) {
+        // Only accounts count in all: a refused address or password made none.
+        signUpsInAll.remove('')
+        throw error
+      }
     },
   )
 
@@ -42,12 +58,12 @@ export function accountRoutes(
     '/sign-in',
     { schema: { body: Credentials, response: { 200: SessionAnswer } }, bodyLimit: bodyBytes },
     async (request) => {
-      const { email, password } = request.body
-      const attempt = await signIns.begin(email, request.ip)
+      const { email, password, devices } = request.body
+      const attempt = signIns.begin(email, request.ip, devices)
       try {
         const session = await accounts.signIn(email, password)
         attempt.release()
-        return session
+        return { ...session, device: signIns.deviceFor(email, attempt.device) }
       } catch (error) {
         if (error instanceof ErrorReply && error.code === 'INVALID_LOGIN_CREDENTIALS') {
           attempt.failed()

@@ -28,7 +28,7 @@ describe('accounts', () => {
     const created = await signUp(subject, 'alia@example.com')
     expect(created.statusCode).toBe(200)
     const account = created.json<{ uid: string; email: string; token: string }>()
-    expect(Object.keys(account).sort()).toEqual(['email', 'token', 'uid'])
+    expect(Object.keys(account).sort()).toEqual(['device', 'email', 'token', 'uid'])
     expect(account.uid).toMatch(/^[A-Za-z0-9_-]{20,128}$/)
     expect(account.email).toBe('alia@example.com')
     expect(account.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
@@ -383,35 +383,145 @@ describe('sign-in and sign-up limits', () => {
     expect((await signInFrom(subject, '10.0.0.66', 'alia@example.com')).statusCode).toBe(200)
   })
 
-  it('slows an address that fails from many clients down, and still lets its owner in', async () => {
+  const signInWith = (subject: TestServer, client: string, body: Record<string, unknown>) =>
+    subject.request({ method: 'POST', url: '/api/accounts/sign-in', body, ...from(client) })
+  const deviceOf = (answer: { json<T>(): T }) => answer.json<{ device: string }>().device
+
+  it("gives an address guessed from many networks one untrusted check a second, and never holds up its owner's phone", async () => {
+    clock = Date.now()
     const subject = await server({
-      limits: {
-        signIn: {
-          slowAddress: { max: 4, windowMs: 60_000 },
-          slowdownMs: 300,
-          maxSlowdownMs: 600,
-        },
+      limits: { signIn: { underAttack: { max: 4, windowMs: 60_000 }, attackedCheckMs: 1000 } },
+      now,
+    })
+    const device = deviceOf(await signUp(subject, 'alia@example.com'))
+    const guesses = await Promise.all(
+      Array.from({ length: 4 }, (_, n) =>
+        signInFrom(subject, `10.0.1.${n + 1}`, 'alia@example.com', 'a guess 1234'),
+      ),
+    )
+    expect(guesses.map((answer) => answer.statusCode)).toEqual([400, 400, 400, 400])
+    // Under attack: 20 networks at once get one password check between them.
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        signInFrom(subject, `10.0.2.${n + 1}`, 'alia@example.com', 'a guess 1234'),
+      ),
+    )
+    expect(burst.filter((answer) => answer.statusCode === 400)).toHaveLength(1)
+    const refused = burst.filter((answer) => answer.statusCode === 429)
+    expect(refused).toHaveLength(19)
+    expect(refused.every((answer) => answer.headers['retry-after'] === '1')).toBe(true)
+    // The owner's phone, which signed in before, is let through at once, again and again.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const owner = await signInWith(subject, '10.0.2.1', {
+        email: 'alia@example.com',
+        password: passphrase,
+        devices: [device],
+      })
+      expect(owner.statusCode).toBe(200)
+      expect(deviceOf(owner)).toBe(device)
+    }
+    // A new phone of the owner waits its turn like everyone else, and gets in with it.
+    expect((await signInFrom(subject, '10.0.3.1', 'alia@example.com')).statusCode).toBe(429)
+    clock += 1000
+    expect((await signInFrom(subject, '10.0.3.1', 'alia@example.com')).statusCode).toBe(200)
+    // Other addresses are not under attack.
+    await signUp(subject, 'omar@example.com')
+    expect((await signInFrom(subject, '10.0.2.1', 'omar@example.com')).statusCode).toBe(200)
+  })
+
+  it('never refuses a phone that signed in before for what strangers on its network did', async () => {
+    clock = Date.now()
+    const subject = await server({
+      limits: { signIn: { perAddressAndClient: briefly, perClient: briefly } },
+      now,
+    })
+    const device = deviceOf(await signUp(subject, 'alia@example.com'))
+    // A stranger on the restaurant's Wi-Fi guesses until the network is refused.
+    for (const email of ['alia@example.com', 'alia@example.com', 'b@example.com']) {
+      expect((await signInFrom(subject, '10.0.0.7', email, 'a guess 1234')).statusCode).toBe(400)
+    }
+    expect((await signInFrom(subject, '10.0.0.7', 'alia@example.com')).statusCode).toBe(429)
+    const owner = await signInWith(subject, '10.0.0.7', {
+      email: 'Alia@Example.com ',
+      password: passphrase,
+      devices: ['not a device token', device],
+    })
+    expect(owner.statusCode).toBe(200)
+  })
+
+  it.each([
+    {
+      name: 'shown for another account',
+      token: async (subject: TestServer) => deviceOf(await signUp(subject, 'omar@example.com')),
+    },
+    { name: 'forged', token: () => Promise.resolve(`${'A'.repeat(22)}.${'B'.repeat(43)}`) },
+    {
+      name: 'that failed too often itself',
+      token: async (subject: TestServer) => {
+        const device = deviceOf(await signIn(subject, 'alia@example.com'))
+        for (let attempt = 0; attempt < 3; attempt++) {
+          const guess = await signInWith(subject, '10.0.9.9', {
+            email: 'alia@example.com',
+            password: 'a guess 1234',
+            devices: [device],
+          })
+          expect(guess.statusCode).toBe(400)
+        }
+        return device
       },
+    },
+  ])('a device token $name does not lift the limits of the network', async ({ token }) => {
+    clock = Date.now()
+    const subject = await server({
+      limits: { signIn: { perClient: briefly, perDevice: briefly } },
+      now,
     })
     await signUp(subject, 'alia@example.com')
-    for (let client = 1; client <= 8; client++) {
-      const guess = await signInFrom(
-        subject,
-        `10.0.1.${client}`,
-        'alia@example.com',
-        'a guess 1234',
-      )
-      expect(guess.statusCode).toBe(400)
+    const device = await token(subject)
+    for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
+      expect((await signInFrom(subject, '10.0.0.7', email)).statusCode).toBe(400)
     }
-    const started = performance.now()
-    const owner = await signInFrom(subject, '10.0.0.7', 'alia@example.com')
-    expect(owner.statusCode).toBe(200)
-    expect(performance.now() - started).toBeGreaterThanOrEqual(550)
-    // Another address is not slowed.
-    await signUp(subject, 'omar@example.com')
-    const quick = performance.now()
-    expect((await signInFrom(subject, '10.0.0.7', 'omar@example.com')).statusCode).toBe(200)
-    expect(performance.now() - quick).toBeLessThan(550)
+    const answer = await signInWith(subject, '10.0.0.7', {
+      email: 'alia@example.com',
+      password: passphrase,
+      devices: [device],
+    })
+    expect(answer.statusCode).toBe(429)
+  })
+
+  it.each([
+    {
+      name: 'two addresses of one IPv6 /64',
+      first: '2001:db8:1:2::1',
+      second: '2001:db8:1:2:ffff::9',
+      shared: true,
+    },
+    {
+      name: 'an IPv6 address written in full and compressed',
+      first: '2001:0db8:0001:0002:0000:0000:0000:0001',
+      second: '2001:db8:1:2::77',
+      shared: true,
+    },
+    {
+      name: 'an IPv4 address and its IPv4-mapped form',
+      first: '::ffff:10.0.0.5',
+      second: '10.0.0.5',
+      shared: true,
+    },
+    {
+      name: 'two neighbouring IPv6 /64s',
+      first: '2001:db8:1:2::1',
+      second: '2001:db8:1:3::1',
+      shared: false,
+    },
+    { name: 'two IPv4 addresses', first: '10.0.0.5', second: '10.0.0.6', shared: false },
+  ])('$name are limited as one network: $shared', async ({ first, second, shared }) => {
+    clock = Date.now()
+    const subject = await server({ limits: { signIn: { perClient: briefly } }, now })
+    for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
+      expect((await signInFrom(subject, first, email)).statusCode).toBe(400)
+    }
+    expect((await signInFrom(subject, second, 'd@example.com')).statusCode).toBe(shared ? 429 : 400)
   })
 
   it('keeps at most the limit of live sessions per account, ending the oldest', async () => {
@@ -426,13 +536,52 @@ describe('sign-in and sign-up limits', () => {
     expect(statuses).toEqual([401, 401, 200, 200, 200])
   })
 
-  it('limits sign-ups per client', async () => {
+  it('limits sign-ups per client network', async () => {
     clock = Date.now()
     const subject = await server({ limits: { signUpPerClient: briefly }, now })
-    for (const email of ['a@example.com', 'b@example.com', 'not an address']) {
-      expect((await signUp(subject, email)).statusCode).toBe(email.includes('@') ? 200 : 400)
+    const signUpFrom = (client: string, email: string) =>
+      subject.request({
+        method: 'POST',
+        url: '/api/accounts/sign-up',
+        body: { email, password: passphrase },
+        ...from(client),
+      })
+    for (const [n, email] of ['a@example.com', 'b@example.com', 'not an address'].entries()) {
+      const answer = await signUpFrom(`2001:db8:5:6::${n + 1}`, email)
+      expect(answer.statusCode).toBe(email.includes('@') ? 200 : 400)
     }
-    expect(errorCode(await signUp(subject, 'd@example.com'))).toBe('TOO_MANY_ATTEMPTS')
+    expect(errorCode(await signUpFrom('2001:db8:5:6::99', 'd@example.com'))).toBe(
+      'TOO_MANY_ATTEMPTS',
+    )
+    expect((await signUpFrom('2001:db8:5:7::1', 'd@example.com')).statusCode).toBe(200)
+  })
+
+  it('bounds the accounts all clients together make per minute; refused sign-ups do not count', async () => {
+    clock = Date.now()
+    const subject = await server({ limits: { signUpsInAll: { max: 3, windowMs: 60_000 } }, now })
+    const signUpFrom = (client: string, email: string, password = passphrase) =>
+      subject.request({
+        method: 'POST',
+        url: '/api/accounts/sign-up',
+        body: { email, password },
+        ...from(client),
+      })
+    expect((await signUpFrom('10.0.4.1', 'weak@example.com', 'password')).statusCode).toBe(400)
+    for (const n of [1, 2, 3]) {
+      expect((await signUpFrom(`10.0.4.${n}`, `u${n}@example.com`)).statusCode).toBe(200)
+    }
+    const refused = await signUpFrom('10.0.4.9', 'u9@example.com')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({
+      error: {
+        code: 'TOO_MANY_ATTEMPTS',
+        message: 'Too many new accounts right now. Try again in a minute.',
+      },
+    })
+    // Signing in is not held up by it.
+    expect((await signInFrom(subject, '10.0.4.9', 'u1@example.com')).statusCode).toBe(200)
+    clock += 60_001
+    expect((await signUpFrom('10.0.4.9', 'u9@example.com')).statusCode).toBe(200)
   })
 })
 

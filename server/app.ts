@@ -24,8 +24,10 @@ import {
   type HostSettings,
 } from './http_guards'
 import { accountLimits, resolveLimits, type LimitOverrides } from './limits'
+import { OrderedLines } from './ordered_lines'
 import { createAppRules, type AccessRules } from './rules'
-import { SignInGuard } from './sign_in_limits'
+import { DeviceTokens, SignInGuard } from './sign_in_limits'
+import { Turns } from './turns'
 import { Writer } from './writer'
 
 declare module 'fastify' {
@@ -117,8 +119,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes, {
     prefix: '/api/accounts',
     accounts,
-    signIns: new SignInGuard(limits.signIn, now),
+    signIns: new SignInGuard(limits.signIn, new DeviceTokens(sqlite), now),
     signUps: new AttemptCounter(limits.signUpPerClient, now),
+    signUpsInAll: new AttemptCounter(limits.signUpsInAll, now),
     bodyBytes: limits.smallBodyBytes,
   })
   await app.register(documentRoutes, {
@@ -133,8 +136,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       'The server is sending many long answers; try again in a moment.',
     ),
     unindexedQueryDocuments: limits.unindexedQueryDocuments,
+    pageTurns: new Turns(limits.pageTurnMs),
     caches,
     writer,
+    orderedLines: new OrderedLines(sqlite),
     now,
   })
 

@@ -30,11 +30,13 @@ import {
   tooLarge,
   tooManyAttempts,
   unauthenticated,
-  type ErrorReply,
+  ErrorReply,
 } from './errors'
 import type { FairGate } from './fair_gate'
 import { isName } from './names'
+import type { OrderedLines } from './ordered_lines'
 import type { AccessRules, Actor, WriteContext, WriteRequest, WriteVerdict } from './rules'
+import type { Turns } from './turns'
 import type { Writer } from './writer'
 
 export interface DocumentRoutesOptions {
@@ -53,6 +55,10 @@ export interface DocumentRoutesOptions {
   readonly longAnswers: FairGate
   /** A query no index serves is answered on collections of at most this many documents. */
   readonly unindexedQueryDocuments: number
+  /** The turns of the event loop the pages of long answers are read on. */
+  readonly pageTurns: Turns
+  /** The cart lines each account has ordered. */
+  readonly orderedLines: OrderedLines
   /** Milliseconds since the epoch. */
   readonly now: () => number
 }
@@ -72,6 +78,8 @@ export function documentRoutes(
     writer,
     longAnswers,
     unindexedQueryDocuments,
+    pageTurns,
+    orderedLines,
     now,
   }: DocumentRoutesOptions,
   done: () => void,
@@ -142,7 +150,7 @@ export function documentRoutes(
         // The client may have gone while it waited.
         if (request.socket.destroyed) return release()
         moved()
-        stream = Readable.from(listAnswer(first, readPage, moved), {
+        stream = Readable.from(listAnswer(first, readPage, moved, pageTurns), {
           objectMode: false,
           highWaterMark: 64 * 1024,
         })
@@ -157,6 +165,7 @@ export function documentRoutes(
     return {
       get: (collection, id) => documents.get(collection, id),
       countSince: (...args) => documents.countSince(...args),
+      ordersOfLines: (userId, lineIds) => orderedLines.ordersOf(userId, lineIds),
       now: now(),
     }
   }
@@ -302,6 +311,10 @@ function refusalOf(actor: Actor, verdict: Exclude<WriteVerdict, { allowed: true 
       return tooLarge(verdict.message)
     case 'too many':
       return tooManyAttempts(undefined, verdict.message)
+    case 'changed':
+      return new ErrorReply(409, 'FAILED_PRECONDITION', verdict.message)
+    case 'ordered':
+      return new ErrorReply(409, 'ALREADY_EXISTS', verdict.message)
   }
 }
 
@@ -334,18 +347,20 @@ function* onePageAnswer(page: Page): Generator<string> {
 }
 
 /**
- * A list answer made of the stored texts page by page. Each later page is read on a turn of the
- * event loop of its own: a client that reads fast would otherwise have every page read in one
- * go (a write the socket takes at once calls back before any other connection is served).
+ * A list answer made of the stored texts page by page. Each later page is read on a later turn
+ * of the event loop, a bounded amount of them per turn: a client that reads fast would otherwise
+ * have every page read in one go (a write the socket takes at once calls back before any other
+ * connection is served), and many answers at once would have a page each read back to back.
  */
 async function* listAnswer(
   firstPage: Page | undefined,
   readPage: (after: PageCursor | undefined) => Page,
   /** Told each time the reader asks for more. */
   pulled: () => void,
+  turns: Turns,
 ): AsyncGenerator<string> {
   yield '{"documents":['
-  let page = firstPage ?? readPage(undefined)
+  let page = firstPage ?? (await turns.later(() => readPage(undefined)))
   let first = true
   for (;;) {
     if (page.documents.length > 0) {
@@ -354,8 +369,8 @@ async function* listAnswer(
       first = false
     }
     if (page.next === undefined) break
-    await new Promise((resolve) => setImmediate(resolve))
-    page = readPage(page.next)
+    const after = page.next
+    page = await turns.later(() => readPage(after))
   }
   yield ']}'
 }

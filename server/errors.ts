@@ -57,6 +57,9 @@ export function toErrorReply(error: FastifyError | ErrorReply): ErrorReply {
   if (status === 413) return tooLarge()
   if (status === 404) return notFound()
   if (status === 408) return invalidArgument('The request took too long to arrive.')
+  if (status === 416) {
+    return new ErrorReply(416, 'INVALID_ARGUMENT', 'The range asked for lies beyond the file.')
+  }
   if (status >= 400 && status < 500) return invalidArgument('The request is malformed.')
   return new ErrorReply(500, 'INTERNAL', 'Something went wrong on the server.')
 }
@@ -79,5 +82,8 @@ export function handleError(
   if (answer.retryAfterSeconds !== undefined) {
     void reply.header('retry-after', String(answer.retryAfterSeconds))
   }
+  // A file's refusal of a range says how long the file is (bytes */size).
+  const range = (error as { headers?: Record<string, unknown> }).headers?.['Content-Range']
+  if (answer.status === 416 && typeof range === 'string') void reply.header('content-range', range)
   return reply.code(answer.status).send(errorBody(answer))
 }

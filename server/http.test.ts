@@ -1,8 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { cartLine, catalogFixture } from './access_cases'
+import { nestsDeeperThan, securityHeaderValues } from './http_guards'
 import { documentData, errorCode, signUpFields, type TestServer } from './testing'
 import { testServersClosedAfterEach } from './test_servers'
 
@@ -55,6 +56,27 @@ describe('the built client', () => {
     expect(file.statusCode).toBe(200)
     expect(file.headers['cache-control']).toBe(cache)
   })
+
+  it.each([
+    { range: 'bytes=0-3', status: 206, body: 'cons', contentRange: 'bytes 0-3/14' },
+    { range: 'bytes=10-', status: 206, body: 'g(1)', contentRange: 'bytes 10-13/14' },
+    { range: 'bytes=100-200', status: 416, body: '', contentRange: 'bytes */14' },
+    { range: 'bytes=14-', status: 416, body: '', contentRange: 'bytes */14' },
+  ])(
+    'answers the range $range of a file $status',
+    async ({ range, status, body, contentRange }) => {
+      const subject = await clientServer()
+      const file = await subject.request({
+        method: 'GET',
+        url: '/assets/index-3f9a.js',
+        headers: { range, 'accept-encoding': 'identity' },
+      })
+      expect(file.statusCode).toBe(status)
+      expect(file.headers['content-range']).toBe(contentRange)
+      if (status === 206) expect(file.body).toBe(body)
+      expect(file.headers['x-content-type-options']).toBe('nosniff')
+    },
+  )
 
   it('opens the app for any page address, but not for a missing file or API route', async () => {
     const subject = await clientServer()
@@ -132,6 +154,37 @@ describe('hosts and transport security', () => {
     expect(secure.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
     expect((await categories(proxied, {})).headers['strict-transport-security']).toBeUndefined()
   })
+
+  it('firebase.json sends the hosted app every security header this server sends over https', async () => {
+    const hosting = JSON.parse(
+      readFileSync(new URL('../firebase.json', import.meta.url), 'utf8'),
+    ) as { hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] } }
+    const everywhere = hosting.hosting.headers.find(({ source }) => source === '**')!.headers
+    const hosted = Object.fromEntries(
+      everywhere.map(({ key, value }) => [key.toLowerCase(), value]),
+    )
+    const proxied = await server({ trustProxy: '127.0.0.1' })
+    const page = await proxied.request({
+      method: 'GET',
+      url: '/index.html',
+      headers: { 'x-forwarded-proto': 'https' },
+    })
+    for (const [name, value] of Object.entries(page.headers)) {
+      if (!Object.hasOwn(securityHeaderValues, name) && name !== 'strict-transport-security') {
+        continue
+      }
+      // The hosted app talks to Firebase's own addresses besides its own.
+      if (name === 'content-security-policy') {
+        const directives = (policy: string) =>
+          policy
+            .split(';')
+            .map((directive) => directive.trim().replace(/^connect-src .*/, 'connect-src'))
+        expect(directives(hosted[name]!)).toEqual(directives(String(value)))
+      } else {
+        expect([name, hosted[name]]).toEqual([name, value])
+      }
+    }
+  })
 })
 
 describe('cart writes', () => {
@@ -195,5 +248,24 @@ describe('a sign-in that has ended', () => {
     expect(errorCode(own)).toBe('UNAUTHENTICATED')
     const me = await subject.request({ method: 'GET', url: '/api/accounts/me', token })
     expect(errorCode(me)).toBe('UNAUTHENTICATED')
+  })
+})
+
+describe('the depth of a JSON body', () => {
+  it.each([
+    { name: 'three levels', text: '[[[]]]', deeper: false },
+    { name: 'four levels', text: '[[[[]]]]', deeper: true },
+    { name: 'maps and lists mixed', text: '{"a":{"b":{"c":[1]}}}', deeper: true },
+    { name: 'brackets inside strings', text: '["[[[[[[", "{{{{"]', deeper: false },
+    { name: 'an escaped quote, then depth', text: '["\\"[[[[", "\\\\", [[[]]]]', deeper: true },
+    {
+      name: 'escaped backslashes before an escaped quote',
+      text: '["\\\\\\"[[[[["]',
+      deeper: false,
+    },
+    { name: 'an unterminated string', text: '["unterminated [[[[[', deeper: false },
+    { name: 'depth after a long string', text: `["${'x'.repeat(100_000)}", [[[]]]]`, deeper: true },
+  ])('$name: $deeper', ({ text, deeper }) => {
+    expect(nestsDeeperThan(text, 3)).toBe(deeper)
   })
 })

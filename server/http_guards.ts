@@ -188,15 +188,18 @@ export function boundHeavyBodies(app: FastifyInstance, heavyBytes: number, gate:
 /** True when arrays and maps in the JSON text nest more than `maxDepth` deep. */
 export function nestsDeeperThan(text: string, maxDepth: number): boolean {
   let depth = 0
-  let inString = false
   for (let index = 0; index < text.length; index++) {
     const code = text.charCodeAt(index)
-    if (inString) {
-      if (code === 0x5c)
-        index++ // backslash: the next unit is escaped
-      else if (code === 0x22) inString = false
-    } else if (code === 0x22) {
-      inString = true
+    if (code === 0x22) {
+      // Nothing nests inside a string: go straight to its closing quote (indexOf is far faster
+      // than a loop over a long text), the first one after an even run of backslashes.
+      for (;;) {
+        index = text.indexOf('"', index + 1)
+        if (index < 0) return false // unterminated: the parser refuses it
+        let backslashes = 0
+        while (text.charCodeAt(index - 1 - backslashes) === 0x5c) backslashes++
+        if (backslashes % 2 === 0) break
+      }
     } else if (code === 0x5b || code === 0x7b) {
       if (++depth > maxDepth) return true
     } else if (code === 0x5d || code === 0x7d) {

@@ -43,6 +43,8 @@ export interface GateLimits {
   readonly waitMs: number
   /** While others wait, a holder stalled this long loses its place. */
   readonly stalledMs: number
+  /** Holders cut at one time at most: ending and starting many at once would hold the loop. */
+  readonly cutsAtOnce: number
 }
 
 /**
@@ -75,24 +77,52 @@ export const defaultDocumentLimits: DocumentLimits = {
   orderClockSkewMs: 5 * minute,
 }
 
+/**
+ * Units in one cart or order line: far beyond any real order, and small enough that a full order
+ * (1,000 lines of 999 units) keeps its total a safe integer at any price the catalog import takes.
+ * The server refuses a line above it, and the app's quantity control stops there.
+ */
+export const maxLineQuantity = 999
+
+/**
+ * Sign-in limits. A phone that has signed in to an account before shows its device token for it
+ * and is limited on its own failures only; every other client ("untrusted") is counted by its
+ * network: an IPv4 address, or the /64 an IPv6 address lies in (one line's worth of addresses).
+ */
+/**
+ * What one catalog import takes: a menu of this many rows (all its files together) is far beyond
+ * a restaurant brand's, and its records still fit in memory; larger ones are refused before their
+ * records are made, with a message saying to split them. Prices are whole riyals up to `price`,
+ * so that an order's total stays a safe integer (see `maxLineQuantity`).
+ */
+export const catalogImportLimits = {
+  rows: 500_000,
+  bytes: 256 * 1024 * 1024,
+  price: 1_000_000,
+} as const
+
 export interface SignInLimits {
-  /** Failed sign-ins for one address from one client. */
+  /** Failed sign-ins for one address from one untrusted network. */
   readonly perAddressAndClient: Window
-  /** Failed sign-ins from one client, whatever the address. */
+  /** Failed sign-ins from one untrusted network, whatever the address. */
   readonly perClient: Window
-  /** Failures on one address from all clients together beyond which its attempts wait. */
-  readonly slowAddress: Window
-  /** The wait added for each further `slowAddress.max` failures, up to `maxSlowdownMs`. */
-  readonly slowdownMs: number
-  readonly maxSlowdownMs: number
+  /** Failed sign-ins with one device token; beyond it, the phone counts as untrusted. */
+  readonly perDevice: Window
+  /** Failures on one address from untrusted clients together beyond which it is under attack. */
+  readonly underAttack: Window
+  /**
+   * While an address is under attack, untrusted clients together get one password check for it
+   * per this many milliseconds; the others are told to retry.
+   */
+  readonly attackedCheckMs: number
 }
 
 export const defaultSignInLimits: SignInLimits = {
   perAddressAndClient: { max: 10, windowMs: 15 * minute },
   perClient: { max: 50, windowMs: 15 * minute },
-  slowAddress: { max: 20, windowMs: 15 * minute },
-  slowdownMs: 1000,
-  maxSlowdownMs: 5000,
+  perDevice: { max: 10, windowMs: 15 * minute },
+  underAttack: { max: 20, windowMs: 15 * minute },
+  attackedCheckMs: second,
 }
 
 /** Passwords and sign-in tokens. */
@@ -125,6 +155,9 @@ export const shapeLimits = {
   /** Characters of the e-mail address and of the password a sign-in or sign-up sends. */
   credentialEmail: 320,
   credentialPassword: 4096,
+  /** Device tokens one sign-in may show (a phone keeps one per account it signed in to). */
+  devicesPerSignIn: 8,
+  deviceTokenLength: 128,
 } as const
 
 export interface WriterLimits {
@@ -187,6 +220,11 @@ export interface AppLimits {
   readonly documentBytes: number
   /** Lists and query answers are read and sent in pages of about this size. */
   readonly answerPageBytes: number
+  /**
+   * Time one turn of the event loop spends reading pages of long answers, however many are under
+   * way; the rest wait for the next turn, after the connections' I/O.
+   */
+  readonly pageTurnMs: number
   /** Answers of more than one page being sent at once; the others wait their turn. */
   readonly longAnswers: GateLimits
   /**
@@ -200,8 +238,14 @@ export interface AppLimits {
   readonly compression: CompressionSettings
   readonly documents: DocumentLimits
   readonly signIn: SignInLimits
-  /** Sign-ups per client address, successful or not. */
+  /** Sign-ups per client network (as for sign-ins), successful or not. */
   readonly signUpPerClient: Window
+  /**
+   * Accounts made (or being made) by all clients together: a bound on what a flood from many
+   * addresses can create, far above a restaurant's opening day (a queue at the door signs up a
+   * few a minute).
+   */
+  readonly signUpsInAll: Window
   /** Password hashes computed at the same time. */
   readonly concurrentHashes: number
   /** Live sessions per account; the oldest end first. */
@@ -214,17 +258,31 @@ export const defaultLimits: AppLimits = {
   bodyBytes: 1024 * 1024,
   smallBodyBytes: 16 * 1024,
   heavyBodyBytes: 64 * 1024,
-  heavyBodies: { total: 4, waiting: 256, waitMs: 10 * second, stalledMs: 3 * second },
+  heavyBodies: {
+    total: 2,
+    waiting: 256,
+    waitMs: 10 * second,
+    stalledMs: 3 * second,
+    cutsAtOnce: 2,
+  },
   jsonDepth: 40,
   documentBytes: 1024 * 1024,
   answerPageBytes: 64 * 1024,
-  longAnswers: { total: 32, waiting: 256, waitMs: 10 * second, stalledMs: 3 * second },
+  pageTurnMs: 10,
+  longAnswers: {
+    total: 32,
+    waiting: 256,
+    waitMs: 10 * second,
+    stalledMs: 3 * second,
+    cutsAtOnce: 4,
+  },
   unindexedQueryDocuments: 5000,
   answerCache: defaultAnswerCacheLimits,
   compression: defaultCompression,
   documents: defaultDocumentLimits,
   signIn: defaultSignInLimits,
   signUpPerClient: { max: 30, windowMs: 15 * minute },
+  signUpsInAll: { max: 120, windowMs: minute },
   concurrentHashes: 4,
   sessionsPerAccount: 10,
   connections: {
@@ -259,6 +317,7 @@ export function resolveLimits(overrides: LimitOverrides = {}): AppLimits {
     documents: merge(defaultLimits.documents, overrides.documents),
     signIn: merge(defaultLimits.signIn, overrides.signIn),
     signUpPerClient: merge(defaultLimits.signUpPerClient, overrides.signUpPerClient),
+    signUpsInAll: merge(defaultLimits.signUpsInAll, overrides.signUpsInAll),
     connections: merge(defaultLimits.connections, overrides.connections),
     heavyBodies: merge(defaultLimits.heavyBodies, overrides.heavyBodies),
     longAnswers: merge(defaultLimits.longAnswers, overrides.longAnswers),

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Fields, Value } from '../src/helpers/document_store'
 import {
   accessCases,
+  cartLine,
   catalogFixture,
+  orderDocument,
   OTHER_EMAIL,
   OTHER_UID,
   OWNER_EMAIL,
@@ -79,7 +81,7 @@ describe('access rules', () => {
     })),
   )('$name: $verdict', async (tableCase) => {
     const accessCase = withRealUids(tableCase)
-    const { collection, id, existing, others = [], actor, allowed, tooLarge } = accessCase
+    const { collection, id, existing, others = [], actor, allowed, tooLarge, conflict } = accessCase
     server.database.putAll(others)
     if (existing !== undefined) server.database.putAll([{ collection, id, data: existing }])
     const before = server.database.dump()
@@ -95,7 +97,9 @@ describe('access rules', () => {
           ? { status: 401, code: 'UNAUTHENTICATED' }
           : tooLarge
             ? { status: 413, code: 'TOO_LARGE' }
-            : { status: 403, code: 'PERMISSION_DENIED' }
+            : conflict !== undefined
+              ? { status: 409, code: conflict }
+              : { status: 403, code: 'PERMISSION_DENIED' }
       expect(response.statusCode, response.body).toBe(refusal.status)
       expect(errorCode(response)).toBe(refusal.code)
       expect(server.database.dump()).toEqual(before)
@@ -138,5 +142,89 @@ describe('access rules', () => {
       url: `/api/documents/products/${'x'.repeat(128)}`,
     })
     expect(product.json()).toEqual({ id: 'x'.repeat(128), data: { name: 'Cake' } })
+  })
+
+  describe('an order checks each line once', () => {
+    const place = (id: string, cart: Fields[]) =>
+      server.request({
+        method: 'PUT',
+        url: `/api/documents/orders/${id}`,
+        token: tokens.owner,
+        body: {
+          data: withRealUids(
+            orderDocument({
+              id,
+              cart,
+              restaurantIds: cart.map((line) => line.restaurantId!),
+              total: cart.reduce((sum, line) => sum + (line.totalRestaurantSale as number), 0),
+            }),
+          ),
+        },
+      })
+    const holding = (cart: Fields[]) =>
+      server.database.putAll([
+        {
+          collection: 'users',
+          id: uids[OWNER_UID]!,
+          data: { ...withRealUids(signUpFields()), cart },
+        },
+      ])
+    const signUpFields = (): Fields => ({
+      name: 'Alia',
+      email: OWNER_EMAIL,
+      uid: OWNER_UID,
+      likedFood: [],
+      likedRestaurants: [],
+      cart: [],
+    })
+    const message = (response: { json<T>(): T }) =>
+      response.json<{ error: { message: string } }>().error.message
+
+    it.each([
+      {
+        name: 'its price rose',
+        line: cartLine({ id: 'held', price: 20, totalRestaurantSale: 40 }),
+        text: 'Pizza Roma now costs QAR 25: remove it from the cart and add it again.',
+      },
+      {
+        name: 'its name changed',
+        line: cartLine({ id: 'held', name: 'Pizza Rome' }),
+        text: 'Pizza Rome has changed on the menu: remove it from the cart and add it again.',
+      },
+      {
+        name: 'it left the menu',
+        line: cartLine({ id: 'held', productId: '404' }),
+        text: 'Pizza Roma is no longer on the menu: remove it from the cart.',
+      },
+    ])('tells the customer which held line to take out when $name', async ({ line, text }) => {
+      holding([line])
+      const refused = await place('order-1', [line])
+      expect(refused.statusCode).toBe(409)
+      expect(message(refused)).toBe(text)
+      expect(server.database.get('orders', 'order-1')).toBeUndefined()
+    })
+
+    it('takes a line into one order only, and follows orders changed or removed by a tool', async () => {
+      const line = cartLine({ id: 'line-a' })
+      expect((await place('order-1', [line])).statusCode).toBe(204)
+      const again = await place('order-2', [line])
+      expect(again.statusCode).toBe(409)
+      expect(message(again)).toBe(
+        'Pizza Roma is in an earlier order already: remove it from the cart.',
+      )
+      // A tool rewrites the first order with another line: the first line is free again.
+      const stored = server.database.get('orders', 'order-1')!
+      server.database.putAll([
+        {
+          collection: 'orders',
+          id: 'order-1',
+          data: { ...stored, cart: [cartLine({ id: 'line-b' })] },
+        },
+      ])
+      expect((await place('order-2', [line])).statusCode).toBe(204)
+      expect((await place('order-3', [cartLine({ id: 'line-b' })])).statusCode).toBe(409)
+      server.database.sqlite.prepare("DELETE FROM documents WHERE collection = 'orders'").run()
+      expect((await place('order-3', [line, cartLine({ id: 'line-b' })])).statusCode).toBe(204)
+    })
   })
 })

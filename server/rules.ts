@@ -21,7 +21,7 @@ import type { Fields, Value } from '../src/helpers/document_store'
 import { isMap, valueKey, valuesEqual } from '../src/helpers/document_values'
 import { ProductModel } from '../src/models/products'
 import { emailKey } from './accounts'
-import { defaultDocumentLimits, type DocumentLimits } from './limits'
+import { defaultDocumentLimits, maxLineQuantity, type DocumentLimits } from './limits'
 import { isName } from './names'
 
 /** The signed-in account, or null when nobody is signed in. */
@@ -57,6 +57,8 @@ export interface WriteContext {
     timeField: string,
     since: number,
   ): number
+  /** The orders that these lines of the account went into, for those already ordered. */
+  ordersOfLines(userId: string, lineIds: readonly string[]): ReadonlyMap<string, string>
   /** Milliseconds since the epoch. */
   readonly now: number
 }
@@ -66,7 +68,11 @@ export type WriteVerdict =
   | { readonly allowed: false; readonly refusal: 'denied' }
   | {
       readonly allowed: false
-      readonly refusal: 'too large' | 'too many'
+      /**
+       * 'changed': a line of the cart no longer matches the menu; 'ordered': a line is in an
+       * earlier order already. Both come with a message for the customer.
+       */
+      readonly refusal: 'too large' | 'too many' | 'changed' | 'ordered'
       readonly message: string
     }
 
@@ -169,12 +175,32 @@ function ordersRules(limits: DocumentLimits): CollectionRules {
         return tooLarge(`An order may hold at most ${limits.orderLines} lines.`)
       }
       if (!isOrder(next, id, actor.uid, context.now, limits.orderClockSkewMs)) return denied
-      // A line is the catalog's, or one the account holds in its cart: a price that changed since
-      // the line was added does not stop the checkout of the cart as it stands.
+      const lines = cart as Fields[]
+      const lineIds = lines.map((line) => line.id as string)
+      if (new Set(lineIds).size !== lines.length) return denied
+      // Every line is ordered at the menu's values as they are now. A line of the cart whose
+      // product has changed since it was added is refused with what changed, so the customer
+      // is never charged a price they were not shown; a line that is neither is a forgery.
       const held = keysOf(context.get('users', actor.uid)?.cart)
       const catalog = catalogOf(context)
-      const lines = cart as Fields[]
-      if (!lines.every((line) => held.has(valueKey(line)) || catalog.has(line))) return denied
+      for (const line of lines) {
+        if (catalog.has(line)) continue
+        if (!held.has(valueKey(line))) return denied
+        return { allowed: false, refusal: 'changed', message: catalog.change(line) }
+      }
+      const ordered = context.ordersOfLines(actor.uid, lineIds)
+      // A line of this very order (a replay of it) is not "in an earlier order".
+      const again = lines.find((line) => {
+        const order = ordered.get(line.id as string)
+        return order !== undefined && order !== id
+      })
+      if (again !== undefined) {
+        return {
+          allowed: false,
+          refusal: 'ordered',
+          message: `${productName(again)} is in an earlier order already: remove it from the cart.`,
+        }
+      }
       const { max, windowMs } = limits.ordersPerAccount
       const recent = context.countSince(
         'orders',
@@ -261,6 +287,7 @@ function isOrder(fields: Fields, id: string, uid: string, now: number, skewMs: n
     fields.description === orderDescription &&
     isWhole(createdAt) &&
     Math.abs(createdAt - now) <= skewMs &&
+    isWhole(fields.total) &&
     Array.isArray(restaurantIds) &&
     restaurantIds.length === lines.length &&
     lines.every((line, index) => restaurantIds[index] === line.restaurantId) &&
@@ -269,8 +296,9 @@ function isOrder(fields: Fields, id: string, uid: string, now: number, skewMs: n
 }
 
 /**
- * A cart line of the right form: the eight keys, texts where texts belong, a whole quantity of at
- * least 1, a whole price of at least 0, and "totalRestaurantSale" = "price" × "quantity".
+ * A cart line of the right form: the eight keys, texts where texts belong, a whole quantity from 1
+ * to `maxLineQuantity`, a whole price of at least 0, and "totalRestaurantSale" = "price" ×
+ * "quantity".
  */
 export function isCartLine(value: Value | undefined): value is Fields {
   if (!isMap(value) || !hasExactlyKeys(value, cartLineKeys)) return false
@@ -279,6 +307,7 @@ export function isCartLine(value: Value | undefined): value is Fields {
     cartLineTextKeys.every((key) => typeof value[key] === 'string') &&
     isWhole(quantity) &&
     quantity >= 1 &&
+    quantity <= maxLineQuantity &&
     isWhole(price) &&
     price >= 0 &&
     totalRestaurantSale === price * quantity &&
@@ -289,9 +318,13 @@ export function isCartLine(value: Value | undefined): value is Fields {
 /**
  * Tells whether a line is exactly what the app makes from a catalog product: the line the
  * product's record gives for that line id and quantity (price rounded down to whole riyals, an
- * empty name or picture where the product has none). Each product is read once per write.
+ * empty name or picture where the product has none); and, for a line that is not, what changed.
+ * Each product is read once per write.
  */
-function catalogOf(context: WriteContext): { has(line: Fields): boolean } {
+function catalogOf(context: WriteContext): {
+  has(line: Fields): boolean
+  change(line: Fields): string
+} {
   const products = new Map<string, ProductModel | undefined>()
   const product = (id: string) => {
     if (!products.has(id)) {
@@ -316,7 +349,20 @@ function catalogOf(context: WriteContext): { has(line: Fields): boolean } {
         return false
       }
     },
+    change(line) {
+      const name = productName(line)
+      const record = product(line.productId as string)
+      if (record === undefined) return `${name} is no longer on the menu: remove it from the cart.`
+      const again = 'remove it from the cart and add it again.'
+      if (record.price !== line.price) return `${name} now costs QAR ${record.price}: ${again}`
+      return `${name} has changed on the menu: ${again}`
+    },
   }
+}
+
+/** How a message names the product of a line (its name when it was added to the cart). */
+function productName(line: Fields): string {
+  return typeof line.name === 'string' && line.name !== '' ? line.name : 'A product of the cart'
 }
 
 function keysOf(lines: Value | undefined): Set<string> {

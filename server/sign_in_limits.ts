@@ -1,46 +1,75 @@
-// Limits on guessing passwords that nobody can turn against a customer:
-// - failures are counted per address-and-client and per client, so a stranger's wrong guesses
-//   never refuse the right password from the customer's own phone;
-// - an attempt in progress counts against its client until it turns out right, so no client has
-//   more guesses in flight than its limit, and a correct sign-in is never left counted;
-// - an address that fails from many clients at once (a spread-out attack) is slowed down, never
-//   refused: every attempt on it waits a little longer, its owner's included, and still gets in.
+// Limits on guessing passwords that tell a customer's phone from a stranger (the device-cookie
+// scheme of OWASP's authentication advice):
+// - a sign-in that succeeds hands the phone a device token for that account. A later sign-in that
+//   shows it is limited on that token's own failures only, so a stranger on the same Wi-Fi or
+//   carrier address, however much they guess, never locks the customer out of their own phone;
+// - every other client is counted by its network (an IPv4 address, an IPv6 /64, since one line
+//   gets a whole /64): failures per address-and-network and per network;
+// - an address that fails from many untrusted clients together is under attack: untrusted clients
+//   then share one password check for it per second, whatever their number, and the others are
+//   told to retry. Phones with a device token for it are not held up;
+// - an attempt in progress counts against its client (and its address) until it turns out right,
+//   so no client has more guesses in flight than its limit, a burst cannot outrun the attack
+//   limit, and a correct sign-in is never left counted.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { isIPv4, isIPv6 } from 'node:net'
 import { AttemptCounter } from './attempts'
 import { emailKey } from './accounts'
+import type { Sqlite } from './database'
 import { tooManyAttempts } from './errors'
 import type { SignInLimits } from './limits'
 
 /** One sign-in attempt under way: say how it ended, exactly once. */
 export interface SignInAttempt {
+  /** The device token the phone showed for this account, if it showed a good one. */
+  readonly device: string | undefined
   /** The password was right, or the attempt failed for a reason that is not a guess. */
   release(): void
   /** The address or password was wrong. */
   failed(): void
 }
 
+/** Keys kept per counter at most; a flood of new keys pushes the oldest out. */
+const maxKeys = 20_000
+
 export class SignInGuard {
   private readonly pairs: AttemptCounter
   private readonly clients: AttemptCounter
+  private readonly devices: AttemptCounter
   private readonly addresses: AttemptCounter
+  /** For each address under attack: when the next untrusted password check may start. */
+  private readonly nextCheck = new Map<string, number>()
 
   constructor(
     private readonly limits: SignInLimits,
-    now: () => number = Date.now,
-    private readonly sleep: (ms: number) => Promise<void> = (ms) =>
-      new Promise((resolve) => setTimeout(resolve, ms)),
+    private readonly tokens: DeviceTokens,
+    private readonly now: () => number = Date.now,
   ) {
-    this.pairs = new AttemptCounter(limits.perAddressAndClient, now, 20_000)
-    this.clients = new AttemptCounter(limits.perClient, now, 20_000)
-    this.addresses = new AttemptCounter(limits.slowAddress, now, 20_000)
+    this.pairs = new AttemptCounter(limits.perAddressAndClient, now, maxKeys)
+    this.clients = new AttemptCounter(limits.perClient, now, maxKeys)
+    this.devices = new AttemptCounter(limits.perDevice, now, maxKeys)
+    this.addresses = new AttemptCounter(limits.underAttack, now, maxKeys)
   }
 
   /**
-   * Starts an attempt for `email` from `client`: refused with 429 (and the seconds to wait) when
-   * this client has used up its attempts, otherwise resolved once the address's slowdown is over.
-   * Nothing here hashes: a refused flood costs next to nothing.
+   * Starts an attempt for `email` from the client at `ip` that shows `devices`: refused with 429
+   * (and the seconds to wait) when its limits are used up. Nothing here hashes: a refused flood
+   * costs next to nothing.
    */
-  async begin(email: string, client: string): Promise<SignInAttempt> {
+  begin(email: string, ip: string, devices: readonly string[] = []): SignInAttempt {
     const address = emailKey(email)
+    const device = devices.find(
+      (token) => this.tokens.isFor(token, address) && !this.devices.isExhausted(token),
+    )
+    if (device !== undefined) {
+      this.devices.add(device)
+      return this.attempt(
+        device,
+        () => this.devices.remove(device),
+        () => undefined,
+      )
+    }
+    const client = clientNetwork(ip)
     const pair = `${address}\n${client}`
     for (const [counter, key] of [
       [this.pairs, pair],
@@ -48,33 +77,127 @@ export class SignInGuard {
     ] as const) {
       if (counter.isExhausted(key)) throw tooManyAttempts(counter.retryAfterSeconds(key))
     }
+    this.takeCheck(address)
+    // Counted as failures while under way, like the client's: a burst from many networks at once
+    // puts the address under attack as soon as enough of it is in flight, not once it has failed.
     this.pairs.add(pair)
     this.clients.add(client)
+    this.addresses.add(address)
+    return this.attempt(
+      undefined,
+      () => {
+        this.pairs.remove(pair)
+        this.clients.remove(client)
+        this.addresses.remove(address)
+      },
+      () => undefined,
+    )
+  }
+
+  /** A device token for a phone that just signed in to `email`: the one it showed, or a new one. */
+  deviceFor(email: string, shown: string | undefined): string {
+    return shown ?? this.tokens.issue(emailKey(email))
+  }
+
+  private attempt(
+    device: string | undefined,
+    release: () => void,
+    failed: () => void,
+  ): SignInAttempt {
     let settled = false
     const settle = (run: () => void) => {
       if (settled) return
       settled = true
       run()
     }
-    const attempt: SignInAttempt = {
-      release: () =>
-        settle(() => {
-          this.pairs.remove(pair)
-          this.clients.remove(client)
-        }),
-      failed: () => settle(() => this.addresses.add(address)),
-    }
-    const wait = this.slowdown(address)
-    if (wait > 0) await this.sleep(wait)
-    return attempt
+    return { device, release: () => settle(release), failed: () => settle(failed) }
   }
 
-  /** How long an attempt on `address` waits now. */
-  slowdown(address: string): number {
-    const { slowAddress, slowdownMs, maxSlowdownMs } = this.limits
-    const failures = this.addresses.count(address)
-    if (failures < slowAddress.max) return 0
-    const steps = 1 + Math.floor((failures - slowAddress.max) / slowAddress.max)
-    return Math.min(maxSlowdownMs, steps * slowdownMs)
+  /** Under attack, lets one untrusted check through per interval and refuses the others. */
+  private takeCheck(address: string): void {
+    if (this.addresses.count(address) < this.limits.underAttack.max) return
+    const now = this.now()
+    const next = this.nextCheck.get(address) ?? now
+    if (next > now) throw tooManyAttempts(Math.ceil((next - now) / 1000))
+    this.nextCheck.delete(address)
+    if (this.nextCheck.size >= maxKeys) {
+      // The oldest entries were set longest ago, and their checks are long free again.
+      this.nextCheck.delete(this.nextCheck.keys().next().value!)
+    }
+    this.nextCheck.set(address, now + this.limits.attackedCheckMs)
   }
 }
+
+/**
+ * The network a client address is counted by: an IPv4 address as it is (also when written as an
+ * IPv4-mapped IPv6 address), an IPv6 address by its first 64 bits.
+ */
+export function clientNetwork(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (mapped !== null) return mapped[1]!
+  if (isIPv4(ip) || !isIPv6(ip)) return ip
+  const zoneless = ip.replace(/%.*$/, '')
+  const [head = '', tail = ''] = zoneless.split('::')
+  const headGroups = head === '' ? [] : head.split(':')
+  const tailGroups = zoneless.includes('::') && tail !== '' ? tail.split(':') : []
+  // An IPv4 tail (::ffff:1.2.3.4 is handled above) takes two groups; it lies past the /64 anyway.
+  const missing = 8 - headGroups.length - tailGroups.length
+  const groups = zoneless.includes('::')
+    ? [...headGroups, ...Array<string>(Math.max(0, missing)).fill('0'), ...tailGroups]
+    : headGroups
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`
+}
+
+/**
+ * Device tokens: a random part and its HMAC with the address, under a key kept in the database
+ * (made once), so a token proves that this server gave it for this address, and survives a
+ * restart; nothing is stored per phone.
+ */
+export class DeviceTokens {
+  private readonly key: Buffer
+
+  constructor(sqlite: Sqlite) {
+    // Read first: once the key exists, starting the server writes nothing (and so never waits
+    // for the write lock).
+    const read = () =>
+      sqlite
+        .prepare<[], Buffer>("SELECT value FROM server_keys WHERE name = 'device tokens'")
+        .pluck()
+        .get()
+    const exists = sqlite
+      .prepare<[], number>("SELECT count(*) FROM sqlite_master WHERE name = 'server_keys'")
+      .pluck()
+    let key = exists.get() === 0 ? undefined : read()
+    if (key === undefined) {
+      sqlite.exec(
+        'CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, value BLOB NOT NULL)',
+      )
+      sqlite
+        .prepare("INSERT OR IGNORE INTO server_keys (name, value) VALUES ('device tokens', ?)")
+        .run(randomBytes(32))
+      key = read()!
+    }
+    this.key = key
+  }
+
+  issue(address: string): string {
+    const nonce = randomBytes(16).toString('base64url')
+    return `${nonce}.${this.mac(nonce, address).toString('base64url')}`
+  }
+
+  isFor(token: string, address: string): boolean {
+    const match = deviceTokenShape.exec(token)
+    if (match === null) return false
+    const given = Buffer.from(match[2]!, 'base64url')
+    return timingSafeEqual(given, this.mac(match[1]!, address))
+  }
+
+  private mac(nonce: string, address: string): Buffer {
+    return createHmac('sha256', this.key).update(`${address}\n${nonce}`).digest()
+  }
+}
+
+const deviceTokenShape = /^([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/

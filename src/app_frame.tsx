@@ -1,15 +1,36 @@
 // The app frame and its root screen. Start-up (main.tsx) picks the adapters and hands them here;
 // tests use the same frame with memory adapters.
-import { useDeferredValue, useLayoutEffect, type ReactNode } from 'react'
+import {
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
 import CssBaseline from '@mui/material/CssBaseline'
 import type { Backend } from './helpers/backend'
-import { MessageBarHost } from './helpers/message_bar'
+import { MessageBarHost, useMessageBar } from './helpers/message_bar'
+import { retryBrokenPictures } from './helpers/offline_pictures'
 import { OrderServices } from './helpers/order'
-import { routeTable } from './helpers/routes'
-import { Navigator } from './helpers/screen_navigation'
+import { routeTable, type AddressRoute, type Route } from './helpers/routes'
+import {
+  Navigator,
+  NavigatorScope,
+  changeScreen,
+  changeScreenReplacement,
+  useNavigator,
+  useStartAddress,
+} from './helpers/screen_navigation'
 import { AppProvider } from './providers/app'
 import { CategoryProvider } from './providers/category'
-import { type ChangeNotifier, ProviderScope, useWatch } from './providers/change_notifier'
+import {
+  type ChangeNotifier,
+  type HolderClass,
+  ProviderScope,
+  useRead,
+  useWatch,
+} from './providers/change_notifier'
 import { ProductProvider } from './providers/product'
 import { RestaurantProvider } from './providers/restaurant'
 import { Status, UserProvider } from './providers/user'
@@ -24,17 +45,37 @@ import { ThemeProvider } from './theme_provider'
  */
 export function createHolders(backend: Backend): readonly ChangeNotifier[] {
   const app = new AppProvider()
-  const user = UserProvider.initialize(backend.auth, backend.store)
+  const user = UserProvider.initialize(backend.auth, backend.store, backend.pendingWrites)
   const categories = CategoryProvider.initialize(backend.store)
   const restaurants = RestaurantProvider.initialize(backend.store)
   const products = ProductProvider.initialize(backend.store)
+  // Back from offline: everything the home page shows is read again, pictures included.
+  const connection = backend.connection
+  if (connection !== undefined) {
+    connection.onComeback(() => categories.loadCategories())
+    connection.onComeback(() => restaurants.loadRestaurants())
+    connection.onComeback(() => products.loadProducts())
+    connection.onComeback(async () => {
+      if (user.user !== null) await user.reloadUserModel()
+    })
+    let wasOffline = connection.offline
+    connection.subscribe(() => {
+      if (wasOffline && !connection.offline) retryBrokenPictures()
+      wasOffline = connection.offline
+    })
+  }
   return [app, user, categories, restaurants, products]
 }
 
 /** The services screens are given directly, made on the app's store. */
 export function createScreenServices(backend: Backend): readonly object[] {
-  return [new OrderServices(backend.store)]
+  const services: object[] = [new OrderServices(backend.store)]
+  if (backend.connection !== undefined) services.push(backend.connection)
+  return services
 }
+
+/** Said when the address the app was opened at names nothing there is. */
+export const notFoundText = 'Nothing found at that address'
 
 /** The bottom screen: follows the sign-in status for as long as nobody replaces it. */
 export function ScreensController(): ReactNode {
@@ -47,15 +88,95 @@ export function ScreensController(): ReactNode {
   useLayoutEffect(() => {
     if (signedOut) releaseStartFrame()
   }, [signedOut])
+  const productTab = useOpenStartAddress(status)
   switch (status) {
     case Status.Uninitialized:
       return <Splash />
     case Status.Authenticated:
-      return routeTable.screenOf({ route: 'home' })
+      return routeTable.screenOf({ route: productTab ? 'products' : 'home' })
     case Status.Authenticating:
     case Status.Unauthenticated:
       return <Onboarding />
   }
+}
+
+/**
+ * Opens the screen the page's address names (a reload, a shared link) over the bottom screen,
+ * once what it shows has been loaded, so that the back action leads to the home page. Signed
+ * out, an address that needs an account opens the login screen, and the screen asked for once
+ * the account has signed in. Says whether the address is the home page's product tab.
+ */
+function useOpenStartAddress(status: Status): boolean {
+  const start = useStartAddress()
+  const navigator = useNavigator()
+  const bar = useMessageBar()
+  const holders = useHolderReader()
+  const [parsed] = useState<AddressRoute | 'unknown' | undefined>(() =>
+    start === undefined ? undefined : (routeTable.parse(start.address) ?? 'unknown'),
+  )
+  const handled = useRef(false)
+  const known = status !== Status.Uninitialized
+
+  useEffect(() => {
+    // Until the account service has said who is here, nobody knows what lies beneath.
+    if (handled.current || parsed === undefined || start === undefined || !known) return
+    handled.current = true
+    const signedIn = status === Status.Authenticated
+    // Signed out, the home page comes beneath as "GET STARTED NOW" puts it there.
+    const homeBeneath = (route: Route = { route: 'home' }) => {
+      if (!signedIn) changeScreenReplacement(navigator, route)
+    }
+    if (parsed === 'unknown') {
+      homeBeneath()
+      bar.show(notFoundText)
+      return
+    }
+    const { name } = parsed
+    if (name === 'home') return
+    if (name === 'products') {
+      homeBeneath({ route: 'products' })
+      return
+    }
+    if (name === 'login' || name === 'register') {
+      if (!signedIn) changeScreen(navigator, { route: name })
+      return
+    }
+    const open = () => {
+      parsed.build({ read: holders }).then(
+        (route) => {
+          if (route === null) bar.show(notFoundText)
+          else changeScreen(navigator, route)
+        },
+        () => bar.show(notFoundText),
+      )
+    }
+    if (routeTable.needsAccount(name) && !signedIn) {
+      start.afterSignIn(open)
+      changeScreen(navigator, { route: 'login' })
+      return
+    }
+    homeBeneath()
+    open()
+  }, [parsed, start, known, status, navigator, bar, holders])
+
+  return parsed !== undefined && parsed !== 'unknown' && parsed.name === 'products'
+}
+
+function useHolderReader(): <T extends ChangeNotifier>(type: HolderClass<T>) => T {
+  const app = useRead(AppProvider)
+  const user = useRead(UserProvider)
+  const categories = useRead(CategoryProvider)
+  const restaurants = useRead(RestaurantProvider)
+  const products = useRead(ProductProvider)
+  const [read] = useState(() => {
+    const all: readonly ChangeNotifier[] = [app, user, categories, restaurants, products]
+    return <T extends ChangeNotifier>(type: HolderClass<T>): T => {
+      const found = all.find((holder) => holder instanceof type)
+      if (found === undefined) throw new Error(`No ${type.name} in the app`)
+      return found as T
+    }
+  })
+  return read
 }
 
 export interface AppFrameProps {
@@ -68,11 +189,13 @@ export function AppFrame({ holders, services }: AppFrameProps): ReactNode {
     <ThemeProvider>
       <CssBaseline />
       <ProviderScope holders={holders} services={services}>
-        <MessageBarHost>
-          <Navigator routes={routeTable}>
-            <ScreensController />
-          </Navigator>
-        </MessageBarHost>
+        <NavigatorScope routes={routeTable}>
+          <MessageBarHost>
+            <Navigator>
+              <ScreensController />
+            </Navigator>
+          </MessageBarHost>
+        </NavigatorScope>
       </ProviderScope>
     </ThemeProvider>
   )

@@ -6,16 +6,28 @@ import { AppFrame, createHolders, createScreenServices } from './app_frame'
 import { appTitle, readBackendConfig } from './config'
 import type { Backend } from './helpers/backend'
 import { createHttpBackend } from './helpers/http_backend'
+import { afterFirstPaint } from './helpers/after_first_paint'
+import { keepPicturesShownSoFar } from './helpers/offline_pictures'
+import { Connection } from './providers/connection'
 
 const config = readBackendConfig(import.meta.env)
 
 // The firebase SDK is loaded only by a firebase build; the default build does not carry it.
+const connection = new Connection()
 const backend: Backend =
   __FIREBASE_BUILD__ && config.backend === 'firebase'
-    ? await (await import('./helpers/firebase_backend')).createFirebaseBackend(config.firebase)
-    : createHttpBackend(config.backend === 'local' ? config.apiBase : '/api')
+    ? await (
+        await import('./helpers/firebase_backend')
+      ).createFirebaseBackend(config.firebase, connection)
+    : createHttpBackend(config.backend === 'local' ? config.apiBase : '/api', connection)
 
 const holders = createHolders(backend)
+
+// The first start's pictures were fetched before the service worker took control of the page:
+// once it is there, they go into its cache from the HTTP cache, so they show offline too.
+afterFirstPaint(() => {
+  void navigator.serviceWorker?.ready.then(() => keepPicturesShownSoFar()).catch(() => undefined)
+})
 const services = createScreenServices(backend)
 
 document.title = appTitle

@@ -125,4 +125,15 @@ describe('CSV', () => {
       'r.csv: the file is empty; its first line names the columns',
     ])
   })
+
+  it('refuses a file of more rows than one import may have, and makes none of its records', () => {
+    const text = 'id,name\n1,a\n2,b\n3,c\n'
+    expect(readCsv('c.csv', 'categories', text, 3).records).toHaveLength(3)
+    expect(readCsv('c.csv', 'categories', text, 2)).toEqual({
+      records: [],
+      problems: [
+        'c.csv: holds more than 2 rows, more than one import may have: split the menu into several files and import them one after another',
+      ],
+    })
+  })
 })

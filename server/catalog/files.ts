@@ -13,6 +13,7 @@ import { CsvError, parse } from 'csv-parse/sync'
 import type { Fields, Value } from '../../src/helpers/document_store'
 import { csvText, readNeutralised } from '../csv_cells'
 import { compareText } from '../../src/helpers/document_values'
+import { catalogImportLimits } from '../limits'
 import {
   CatalogProblems,
   documentId,
@@ -77,8 +78,18 @@ export async function readCatalogFile(path: string): Promise<CatalogSource> {
 
 async function readText(path: string): Promise<string> {
   try {
+    // Refused before it is read: a file this large would only fill the memory.
+    const { size } = await stat(path)
+    if (size > catalogImportLimits.bytes) {
+      throw new CatalogProblems([
+        `${path}: ${Math.ceil(size / 2 ** 20)} MiB, more than the ` +
+          `${catalogImportLimits.bytes / 2 ** 20} MiB a catalog file may have: split the menu into ` +
+          'several files and import them one after another',
+      ])
+    }
     return await readFile(path, 'utf8')
   } catch (error) {
+    if (error instanceof CatalogProblems) throw error
     const code = (error as NodeJS.ErrnoException).code
     const problem = code === 'ENOENT' ? 'there is no such file' : (error as Error).message
     throw new CatalogProblems([`${path}: ${problem}`])
@@ -109,6 +120,13 @@ async function readJson(path: string): Promise<CatalogSource> {
       )
     } else if (!Array.isArray(list)) {
       problems.push(`${path}: "${key}" must be a list of ${key}`)
+    } else if (records.length + list.length > catalogImportLimits.rows) {
+      problems.push(
+        `${path}: holds more than ${catalogImportLimits.rows.toLocaleString('en')} records, more ` +
+          'than one import may have: split the menu into several files and import them one ' +
+          'after another',
+      )
+      break
     } else {
       collections.push(collection)
       list.forEach((fields: unknown, index) => {
@@ -159,13 +177,16 @@ async function readCsvFolder(format: CatalogFormat & { kind: 'csv' }): Promise<C
   const collections: CatalogCollection[] = []
   const records: SourceRecord[] = []
   const problems: string[] = []
+  let rows = 0
   for (const collection of fileCollections) {
     if (!names.includes(csvName(collection))) continue
     const path = join(folder, csvName(collection))
-    const read = readCsv(path, collection, await readText(path))
+    const read = readCsv(path, collection, await readText(path), catalogImportLimits.rows - rows)
     collections.push(collection)
-    records.push(...read.records)
-    problems.push(...read.problems)
+    // One at a time: spreading a few hundred thousand records into push() overflows the stack.
+    for (const record of read.records) records.push(record)
+    for (const problem of read.problems) problems.push(problem)
+    rows += read.records.length
   }
   if (problems.length > 0) throw new CatalogProblems(problems)
   return { collections, records }
@@ -176,23 +197,88 @@ interface Cell {
   readonly quoted: boolean
 }
 
-/** The records of one CSV file, each with the line it starts on. */
+/** Thrown from inside the parser to stop it at the first record beyond the bound. */
+class TooManyRows extends Error {}
+
+/**
+ * The records of one CSV file, each with the line it starts on; at most `maxRows` of them, or
+ * one problem saying the file holds more, found before the rest of the file is turned into
+ * records. Each row becomes its record as the parser reads it, so nothing but the records is kept.
+ */
 export function readCsv(
   path: string,
   collection: CatalogCollection,
   text: string,
+  maxRows: number = catalogImportLimits.rows,
 ): { records: SourceRecord[]; problems: string[] } {
-  let rows: { record: Cell[]; info: { lines: number; empty_lines: number } }[]
+  const kinds = new Map(layouts[collection])
+  const records: SourceRecord[] = []
+  const problems: string[] = []
+  let columns: string[] | undefined
+  let headerIsBad = false
+  let rows = 0
+  let previous = { lines: 0, empty_lines: 0 }
+  const takeRow = (values: string[], raw: string, info: { lines: number; empty_lines: number }) => {
+    // csv-parse counts the line a record ends on; a person looks for the line it starts on.
+    const line = previous.lines + (info.empty_lines - previous.empty_lines) + 1
+    previous = { lines: info.lines, empty_lines: info.empty_lines }
+    if (columns === undefined) {
+      columns = values.map((value) => value.trim())
+      problems.push(...headerProblems(path, collection, columns, info.lines))
+      headerIsBad = problems.length > 0
+      return
+    }
+    if (headerIsBad) return
+    if (++rows > maxRows) throw new TooManyRows()
+    const where = `${path} line ${line}`
+    if (values.length !== columns.length) {
+      problems.push(
+        `${where}: ${values.length} values, but the first line names ${columns.length} columns`,
+      )
+      return
+    }
+    // Only an empty value needs to know whether it was quoted ("" is an empty text).
+    const quoted = values.includes('') ? quotedFields(raw) : undefined
+    const fields: Record<string, Value> = {}
+    let bad = false
+    values.forEach((value, index) => {
+      const key = columns![index]!
+      const cell: Cell = { value, quoted: quoted?.[index] ?? false }
+      const read = readCell(cell, kinds.get(key)!)
+      if (read === undefined) return
+      if ('problem' in read) {
+        problems.push(`${where}: "${key}" ${read.problem}, not "${value}"`)
+        bad = true
+      } else {
+        fields[key] = read.value
+      }
+    })
+    if (!bad) records.push({ collection, where, fields })
+  }
   try {
-    rows = parse(text, {
+    parse(text, {
       bom: true,
-      info: true,
+      raw: true,
       skip_empty_lines: true,
       relax_column_count: true,
       record_delimiter: ['\r\n', '\n', '\r'],
-      cast: (value, context): Cell => ({ value, quoted: context.quoting }),
-    }) as unknown as typeof rows
+      // With raw, each record comes as { record, raw }.
+      on_record: (row, context) => {
+        const { record, raw } = row as unknown as { record: string[]; raw: string }
+        takeRow(record, raw, context)
+        return null
+      },
+    })
   } catch (error) {
+    if (error instanceof TooManyRows) {
+      return {
+        records: [],
+        problems: [
+          `${path}: holds more than ${maxRows.toLocaleString('en')} rows, more than one import ` +
+            'may have: split the menu into several files and import them one after another',
+        ],
+      }
+    }
     if (!(error instanceof CsvError)) throw error
     const line = (error as CsvError & { lines?: number }).lines
     return {
@@ -200,16 +286,22 @@ export function readCsv(
       problems: [`${path}${line ? ` line ${line}` : ''}: ${csvProblem(error)}`],
     }
   }
-  const header = rows[0]
-  if (header === undefined) {
+  if (columns === undefined) {
     return {
       records: [],
       problems: [`${path}: the file is empty; its first line names the columns`],
     }
   }
+  return { records, problems }
+}
+
+function headerProblems(
+  path: string,
+  collection: CatalogCollection,
+  columns: readonly string[],
+  headerLine: number,
+): string[] {
   const kinds = new Map(layouts[collection])
-  const columns = header.record.map((cell) => cell.value.trim())
-  const headerLine = header.info.lines
   const problems: string[] = []
   columns.forEach((column, index) => {
     if (!kinds.has(column)) {
@@ -222,37 +314,34 @@ export function readCsv(
       problems.push(`${path} line ${headerLine}: the column "${column}" appears twice`)
     }
   })
-  if (problems.length > 0) return { records: [], problems }
+  return problems
+}
 
-  const records: SourceRecord[] = []
-  let previous = header.info
-  for (const { record, info } of rows.slice(1)) {
-    // csv-parse counts the line a record ends on; a person looks for the line it starts on.
-    const line = previous.lines + (info.empty_lines - previous.empty_lines) + 1
-    previous = info
-    const where = `${path} line ${line}`
-    if (record.length !== columns.length) {
-      problems.push(
-        `${where}: ${record.length} values, but the first line names ${columns.length} columns`,
-      )
-      continue
-    }
-    const fields: Record<string, Value> = {}
-    let bad = false
-    record.forEach((cell, index) => {
-      const key = columns[index]!
-      const read = readCell(cell, kinds.get(key)!)
-      if (read === undefined) return
-      if ('problem' in read) {
-        problems.push(`${where}: "${key}" ${read.problem}, not "${cell.value}"`)
-        bad = true
-      } else {
-        fields[key] = read.value
+/**
+ * Which fields of one raw CSV record were written in quotes. The parser has already accepted the
+ * record, so a field is quoted exactly when it starts with a quote.
+ */
+function quotedFields(raw: string): boolean[] {
+  const quoted: boolean[] = []
+  let index = raw.charCodeAt(0) === 0xfeff ? 1 : 0
+  for (;;) {
+    const isQuoted = raw[index] === '"'
+    quoted.push(isQuoted)
+    if (isQuoted) {
+      index++
+      // Past the closing quote: a doubled quote is one quote inside the value.
+      for (;;) {
+        const close = raw.indexOf('"', index)
+        if (close === -1) return quoted
+        index = close + 1
+        if (raw[index] !== '"') break
+        index++
       }
-    })
-    if (!bad) records.push({ collection, where, fields })
+    }
+    const comma = raw.indexOf(',', index)
+    if (comma === -1) return quoted
+    index = comma + 1
   }
-  return { records, problems }
 }
 
 const numberSyntax = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i

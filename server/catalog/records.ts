@@ -9,6 +9,7 @@ import { textForm } from '../../src/models/document_fields'
 import { ProductModel } from '../../src/models/products'
 import { RestaurantModel } from '../../src/models/restaurant'
 import { defaultLimits } from '../app'
+import { catalogImportLimits } from '../limits'
 import { isName } from '../names'
 
 /** The catalog's collections, in the order a catalog file lists them. */
@@ -145,6 +146,14 @@ function checkRecord({ collection, where, fields }: SourceRecord): CatalogEntry 
     return `${at}: ${(error as Error).message.replace(/^[a-z]+\/record: /, '')}`
   }
   if (typeof id !== 'string') return `${where}: ${id.problem}`
+  if (collection === 'products') {
+    // The app would charge such a price rounded down (0.99 as 0) or pay the customer for it.
+    const { price } = data
+    const { price: most } = catalogImportLimits
+    if (typeof price === 'number' && !(Number.isInteger(price) && price >= 0 && price <= most)) {
+      return `${at}: "price" must be a whole number of riyals from 0 to ${most.toLocaleString('en')}, not ${price}`
+    }
+  }
   if (!isDocumentId(id)) {
     return collection === 'categories' && data.id === undefined
       ? `${at}: without an "id", a category's id is its "name", and "${id}" cannot be one ` +

@@ -34,6 +34,8 @@ export class ServerRequestError extends Error {
     /** The server's error code, or one of this side's. */
     readonly code: ErrorCode | ClientFailureCode,
     message: string,
+    /** The server's own words for a refusal, which a screen may show as they are. */
+    readonly reason?: string,
   ) {
     super(message)
     this.name = 'ServerRequestError'
@@ -51,6 +53,12 @@ interface RememberedSignIn extends SignedInAccount {
 
 export const sessionStorageKey = 'yumora.signIn'
 
+/** Where the device tokens of the accounts this phone signed in to are kept. */
+export const devicesStorageKey = 'yumora.devices'
+
+/** Device tokens kept at most, the newest first (as many as a sign-in may show). */
+const keptDevices = 8
+
 export const defaultTimeoutMs = 15_000
 
 /**
@@ -59,6 +67,7 @@ export const defaultTimeoutMs = 15_000
  */
 export class ApiSession {
   private active: RememberedSignIn | undefined
+  private readonly endListeners = new Set<() => void>()
 
   constructor(private readonly storage: KeyValueStorage) {
     this.active = this.remembered()
@@ -66,6 +75,11 @@ export class ApiSession {
 
   get token(): string | undefined {
     return this.active?.token
+  }
+
+  /** The account whose token goes out, if any. */
+  get uid(): string | undefined {
+    return this.active?.uid
   }
 
   /** The sign-in kept from an earlier run (or this one), whether or not it is in use. */
@@ -82,6 +96,30 @@ export class ApiSession {
     this.storage.setItem(sessionStorageKey, JSON.stringify(this.active))
   }
 
+  /**
+   * The device tokens earlier sign-ins gave this phone, newest first. They outlive sign-out: a
+   * phone that has signed in to an account before keeps its own sign-in limits for it, whatever
+   * strangers on its network do.
+   */
+  devices(): string[] {
+    try {
+      const value: unknown = JSON.parse(this.storage.getItem(devicesStorageKey) ?? '[]')
+      if (Array.isArray(value)) {
+        return value
+          .filter((token): token is string => typeof token === 'string')
+          .slice(0, keptDevices)
+      }
+    } catch {
+      // A damaged list is started again.
+    }
+    return []
+  }
+
+  rememberDevice(token: string): void {
+    const devices = [token, ...this.devices().filter((kept) => kept !== token)]
+    this.storage.setItem(devicesStorageKey, JSON.stringify(devices.slice(0, keptDevices)))
+  }
+
   /** Stops sending the token in this run but keeps it for the next start. */
   suspend(): void {
     this.active = undefined
@@ -90,6 +128,21 @@ export class ApiSession {
   forget(): void {
     this.active = undefined
     this.storage.removeItem(sessionStorageKey)
+  }
+
+  /** Calls `listener` whenever the server says that the sign-in in use has ended. */
+  onEnded(listener: () => void): void {
+    this.endListeners.add(listener)
+  }
+
+  /**
+   * The server refused `token` as ended (signed out elsewhere, expired): only such an answer
+   * ends the sign-in here; a phone that cannot reach the server stays signed in.
+   */
+  ended(token: string): void {
+    if (this.active?.token !== token) return
+    this.forget()
+    for (const listener of [...this.endListeners]) listener()
   }
 }
 
@@ -150,7 +203,10 @@ export class ApiClient {
       })
       const text = await response.text()
       const parsed = parseJson(text)
-      if (!response.ok) throw refusal(response.status, parsed)
+      if (!response.ok) {
+        if (response.status === 401 && token) this.session.ended(token)
+        throw refusal(response.status, parsed)
+      }
       if (text !== '' && parsed === undefined) {
         throw new ServerRequestError(
           0,
@@ -195,7 +251,7 @@ function refusal(status: number, body: unknown): ServerRequestError {
     const { code, message } = error as Record<string, unknown>
     if (typeof code === 'string') {
       const text = typeof message === 'string' && message ? message : code
-      return new ServerRequestError(status, code as ErrorCode, text)
+      return new ServerRequestError(status, code as ErrorCode, text, text)
     }
   }
   return new ServerRequestError(status, `HTTP_${status}`, `The server answered ${status}`)

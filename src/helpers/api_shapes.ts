@@ -31,6 +31,12 @@ export const Credentials = Type.Object(
   {
     email: Type.String({ maxLength: shapeLimits.credentialEmail }),
     password: Type.String({ maxLength: shapeLimits.credentialPassword }),
+    /** The device tokens this phone was given by earlier sign-ins (of any account). */
+    devices: Type.Optional(
+      Type.Array(Type.String({ maxLength: shapeLimits.deviceTokenLength }), {
+        maxItems: shapeLimits.devicesPerSignIn,
+      }),
+    ),
   },
   { additionalProperties: false },
 )
@@ -43,6 +49,8 @@ export const SessionAnswer = Type.Object({
   uid: Type.String(),
   email: Type.String(),
   token: Type.String(),
+  /** Shown by this phone's later sign-ins to this account: they get their own limits. */
+  device: Type.Optional(Type.String()),
 })
 export type SessionAnswer = Static<typeof SessionAnswer>
 
@@ -111,6 +119,9 @@ export const ErrorCode = Type.Union([
   Type.Literal('NOT_FOUND'),
   Type.Literal('TOO_LARGE'),
   Type.Literal('TOO_MANY_ATTEMPTS'),
+  // An order refused for what its lines hold now: changed on the menu, or ordered already.
+  Type.Literal('FAILED_PRECONDITION'),
+  Type.Literal('ALREADY_EXISTS'),
   Type.Literal('INTERNAL'),
 ])
 export type ErrorCode = Static<typeof ErrorCode>

@@ -1,8 +1,14 @@
 import type { AuthService } from './auth/auth_service'
 import type { DocumentStore } from './document_store'
+import type { PendingWrites } from './pending_writes'
+import type { Connection } from '../providers/connection'
 
 /** The pair of adapters start-up hands to the state holders. */
 export interface Backend {
   readonly store: DocumentStore
   readonly auth: AuthService
+  /** Where writes not known stored keep their ids; memory when left out (tests). */
+  readonly pendingWrites?: PendingWrites
+  /** Told by the store whether it reaches the backend; none in tests on memory adapters. */
+  readonly connection?: Connection
 }

@@ -50,8 +50,9 @@ describe('buildCartLine', () => {
   })
 
   it.each([
-    { name: 'a quantity of 0', quantity: 0, price: 10, error: 'quantity of 1 or more' },
-    { name: 'a fractional quantity', quantity: 1.5, price: 10, error: 'quantity of 1 or more' },
+    { name: 'a quantity of 0', quantity: 0, price: 10, error: 'quantity from 1 to 999' },
+    { name: 'a fractional quantity', quantity: 1.5, price: 10, error: 'quantity from 1 to 999' },
+    { name: 'a quantity of 1000', quantity: 1000, price: 10, error: 'quantity from 1 to 999' },
     { name: 'an unsafe total', quantity: 2, price: 2 ** 53, error: 'too large' },
   ])('refuses $name', ({ quantity, price, error }) => {
     expect(() => buildCartLine(lineId, pizza({ price }), quantity)).toThrow(error)

@@ -1,6 +1,7 @@
 // The documents the app writes, each defined once: the users document of a new account, one cart
 // line, and an order. The client builds them here and the local server checks them against the
 // same keys (server/rules.ts); firestore.rules repeats the keys in its own language.
+import { maxLineQuantity } from '../../server/limits'
 import type { Fields, Value } from './document_store'
 import { isMap, isWhole } from './document_values'
 
@@ -31,6 +32,13 @@ export const cartLineTextKeys = ['id', 'image', 'name', 'productId', 'restaurant
 
 export type CartLineTextKey = (typeof cartLineTextKeys)[number]
 
+export { maxLineQuantity }
+
+/** The quantity one tap on the plus icon gives: one more, up to `maxLineQuantity`. */
+export function raisedQuantity(quantity: number): number {
+  return quantity >= maxLineQuantity ? maxLineQuantity : quantity + 1
+}
+
 /** What a cart line copies from the product it was made from. */
 export interface CartLineSource {
   readonly id: number | null
@@ -48,8 +56,10 @@ export type CartLine = { [K in CartLineKey]: K extends CartLineTextKey ? string 
  * then holds an empty text there, so every line keeps the same kinds and can be stored and matched.
  */
 export function buildCartLine(lineId: string, product: CartLineSource, quantity: number): CartLine {
-  if (!isWhole(quantity) || quantity < 1) {
-    throw new Error(`A cart line needs a whole quantity of 1 or more, not ${quantity}`)
+  if (!isWhole(quantity) || quantity < 1 || quantity > maxLineQuantity) {
+    throw new Error(
+      `A cart line needs a whole quantity from 1 to ${maxLineQuantity}, not ${quantity}`,
+    )
   }
   const totalRestaurantSale = product.price * quantity
   if (!isWhole(totalRestaurantSale)) {

@@ -2,7 +2,10 @@
 // only in a firebase build, and the SDK is imported from here only when it runs, so the default
 // build carries none of it.
 import type { FirebaseSettings } from '../config'
+import { browserStorage } from './api_client'
+import type { Connection } from '../providers/connection'
 import type { Backend } from './backend'
+import { PendingWrites } from './pending_writes'
 
 /**
  * Local stand-ins of the two hosted services, for trying a firebase build on one machine: a
@@ -36,6 +39,7 @@ export function readFirebaseEmulators(env: Env): FirebaseEmulators | undefined {
 
 export async function createFirebaseBackend(
   settings: FirebaseSettings,
+  connection?: Connection,
   emulators: FirebaseEmulators | undefined = readFirebaseEmulators(import.meta.env),
 ): Promise<Backend> {
   const [app, firestore, auth, { FirestoreDocumentStore }, { FirebaseAuthService }] =
@@ -57,13 +61,22 @@ export async function createFirebaseBackend(
   const accounts = auth.initializeAuth(firebaseApp, {
     persistence: [auth.indexedDBLocalPersistence, auth.browserLocalPersistence],
   })
-  const database = firestore.getFirestore(firebaseApp)
+  // The persistent cache keeps the last catalog and user record on the device (IndexedDB), so a
+  // start offline shows them; without IndexedDB (private modes, tests) the cache is memory.
+  const database = firestore.initializeFirestore(firebaseApp, {
+    localCache:
+      typeof indexedDB === 'undefined'
+        ? firestore.memoryLocalCache()
+        : firestore.persistentLocalCache({ tabManager: firestore.persistentMultipleTabManager() }),
+  })
   if (emulators !== undefined) {
     firestore.connectFirestoreEmulator(database, emulators.firestore.host, emulators.firestore.port)
     auth.connectAuthEmulator(accounts, emulators.auth, { disableWarnings: true })
   }
   return {
-    store: new FirestoreDocumentStore(database),
+    store: new FirestoreDocumentStore(database, connection ? { connection } : {}),
     auth: new FirebaseAuthService(accounts),
+    pendingWrites: new PendingWrites(browserStorage()),
+    ...(connection ? { connection } : {}),
   }
 }

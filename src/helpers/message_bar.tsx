@@ -3,6 +3,7 @@
 // screen pushed over it, and a new message takes the place of the one on screen.
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react'
 import Snackbar from '@mui/material/Snackbar'
+import { useBackInterceptor } from './screen_navigation'
 
 export interface MessageBar {
   /** Shows the text, in place of any message still on screen. */
@@ -34,6 +35,12 @@ export function MessageBarHost({ children }: MessageBarHostProps): ReactNode {
     setOpen(true)
   }, [])
   const bar = useMemo(() => ({ show }), [show])
+  // The back action closes a message on screen before anything else.
+  useBackInterceptor(() => {
+    if (!open) return false
+    setOpen(false)
+    return true
+  })
   return (
     <MessageBarContext.Provider value={bar}>
       {children}

@@ -1,7 +1,9 @@
 import type { CartItemModel } from '../models/cart_item'
+import { ServerRequestError } from './api_client'
 import { OrderModel } from '../models/order'
 import { orderDocument } from './document_layouts'
-import type { DocumentStore } from './document_store'
+import type { DocumentStore, Fields } from './document_store'
+import { valuesEqual } from './document_values'
 
 export class OrderServices {
   readonly collection = 'orders'
@@ -17,21 +19,80 @@ export class OrderServices {
     id: string,
     cart: readonly CartItemModel[],
     total: number,
+    createdAt = Date.now(),
   ): Promise<void> {
     const fields = orderDocument(
       userId,
       id,
       cart.map((item) => item.toMap()),
       total,
-      Date.now(),
+      createdAt,
     )
     const write = this.store.setDocument(this.collection, id, fields)
     write.catch((error: unknown) => console.log('THE ERROR ' + String(error)))
     return write
   }
 
+  /**
+   * Writes the order and settles whether it is stored: a write that fails is read back, since
+   * its answer may have been lost after the store took it (or an earlier attempt with the same id
+   * took it), and only an order that is not there counts as not placed: then it rejects with
+   * the write's own failure, which says why (a refusal the customer can act on, for one).
+   */
+  async placeOrder(
+    userId: string,
+    id: string,
+    cart: readonly CartItemModel[],
+    total: number,
+    createdAt: number,
+  ): Promise<void> {
+    try {
+      await this.createOrder(userId, id, cart, total, createdAt)
+    } catch (error) {
+      if (!(await this.holdsOrder(userId, id, cart, total))) throw error
+    }
+  }
+
+  /**
+   * Whether the store holds this order of this account, with these lines and this total (its
+   * instant aside: a retry may have sent a newer one). A read that fails says no.
+   */
+  async holdsOrder(
+    userId: string,
+    id: string,
+    cart: readonly CartItemModel[],
+    total: number,
+  ): Promise<boolean> {
+    let data: Fields | undefined
+    try {
+      data = (await this.store.getDocument(this.collection, id)).data
+    } catch {
+      return false
+    }
+    if (data === undefined || data.userId !== userId || data.id !== id || data.total !== total) {
+      return false
+    }
+    const stored = data.cart
+    return (
+      Array.isArray(stored) &&
+      stored.length === cart.length &&
+      cart.every((line, index) => valuesEqual(stored[index]!, line.toMap()))
+    )
+  }
+
   async getUserOrders(userId: string): Promise<OrderModel[]> {
     const documents = await this.store.queryEquals(this.collection, 'userId', userId)
     return documents.map((document) => OrderModel.fromSnapshot(document))
   }
+}
+
+/**
+ * What to tell the customer when the order was refused for what its lines hold now (a product
+ * that changed on the menu, a line that is in an earlier order already): the server's own words,
+ * which name the line to take out. Undefined for any other failure.
+ */
+export function orderRefusal(error: unknown): string | undefined {
+  if (!(error instanceof ServerRequestError)) return undefined
+  if (error.code !== 'FAILED_PRECONDITION' && error.code !== 'ALREADY_EXISTS') return undefined
+  return error.reason
 }

@@ -173,13 +173,17 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     screen: ({ restaurant }) => <RestaurantScreen restaurant={restaurant} />,
     fromAddress: async (id, _query, { read }) => {
       const restaurants = read(RestaurantProvider)
+      const known = await findLoaded(
+        () => restaurants.restaurants,
+        () => restaurants.loadRestaurants(),
+        (item) => item.id === id,
+      )
+      if (known === null) return null
       // As a product card's restaurant link loads it.
       await read(ProductProvider).loadProductsByRestaurant(id)
       await restaurants.loadSingleRestaurant({ retaurantId: id })
       const restaurant = restaurants.restaurant
-      return restaurant === null || restaurant.id !== id
-        ? null
-        : { route: 'restaurant', restaurant }
+      return restaurant?.id === id ? { route: 'restaurant', restaurant } : null
     },
   },
   category: {
@@ -309,3 +313,6 @@ export const routeTable = {
 }
 
 export type RouteTable = typeof routeTable
+
+/** An address read as a route, before what it shows has been loaded. */
+export type AddressRoute = NonNullable<ReturnType<RouteTable['parse']>>

@@ -5,6 +5,8 @@ import {
   Navigator,
   changeScreen,
   changeScreenReplacement,
+  useBackInterceptor,
+  useBackLayer,
   useNavigator,
   type NavigatorHandle,
 } from './screen_navigation'
@@ -133,3 +135,113 @@ describe('Navigator', () => {
     expect(() => render(<Lost />)).toThrow('useNavigator() needs a Navigator')
   })
 })
+
+/** A screen with a panel that the back action closes first; `stays` refuses while ticked. */
+function Panelled({ name, next }: { name: string; next?: () => ReactNode }) {
+  const [open, setOpen] = useState(false)
+  const [stays, setStays] = useState(false)
+  const navigator = useNavigator()
+  useBackLayer(open, () => {
+    if (stays) return false
+    setOpen(false)
+    return true
+  })
+  return (
+    <section aria-label={name}>
+      <button onClick={() => setOpen(true)}>Open panel of {name}</button>
+      <button onClick={() => setStays(true)}>Hold panel of {name}</button>
+      {open && (
+        <div role="dialog" aria-label={`panel of ${name}`}>
+          <button onClick={() => setOpen(false)}>Shut panel of {name}</button>
+        </div>
+      )}
+      {next && <button onClick={() => changeScreen(navigator, next())}>Open from {name}</button>}
+    </section>
+  )
+}
+
+const panel = (name: string) => screen.queryByRole('dialog', { name: `panel of ${name}` })
+const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }))
+const pause = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)))
+
+describe('the back action and what lies on a screen', () => {
+  it('closes an open panel first, then the screen it lies on', async () => {
+    start(<Counter name="first" next={() => <Panelled name="second" />} />)
+    tap('Open from first')
+    tap('Open panel of second')
+    act(() => history.back())
+    await waitFor(() => expect(panel('second')).toBeNull())
+    expect(shown('second')).not.toBeNull()
+    act(() => history.back())
+    await waitFor(() => expect(shown('first')).not.toBeNull())
+  })
+
+  it('keeps a panel that may not close now, and the screen under it', async () => {
+    start(<Counter name="first" next={() => <Panelled name="second" />} />)
+    tap('Open from first')
+    tap('Open panel of second')
+    tap('Hold panel of second')
+    act(() => history.back())
+    await pause()
+    await pause()
+    expect(panel('second')).not.toBeNull()
+    expect(shown('second')).not.toBeNull()
+  })
+
+  it('takes the history entry of a panel closed by its own button with it', async () => {
+    start(<Counter name="first" next={() => <Panelled name="second" />} />)
+    tap('Open from first')
+    tap('Open panel of second')
+    tap('Shut panel of second')
+    await pause()
+    expect(shown('second')).not.toBeNull()
+    act(() => history.back())
+    await waitFor(() => expect(shown('first')).not.toBeNull())
+  })
+
+  it('steps over a panel that was closed while a screen covered it', async () => {
+    let closeBelow: (() => void) | undefined
+    function Below() {
+      const [open, setOpen] = useState(true)
+      useEffect(() => {
+        closeBelow = () => setOpen(false)
+      })
+      useBackLayer(open, () => setOpen(false))
+      return <Counter name="first" next={() => <Counter name="second" />} />
+    }
+    start(<Below />)
+    tap('Open from first')
+    act(() => closeBelow!())
+    act(() => history.back())
+    await waitFor(() => expect(shown('first')).not.toBeNull())
+    // One back action more would leave the app: the spent entry is gone as well.
+    await pause()
+    expect(markDepth()).toBe(0)
+  })
+
+  it('lets an interceptor take the back action before anything else', async () => {
+    let taken = 0
+    function Interceptor() {
+      useBackInterceptor(() => taken++ === 0)
+      return null
+    }
+    start(
+      <>
+        <Interceptor />
+        <Counter name="first" next={() => <Counter name="second" />} />
+      </>,
+    )
+    tap('Open from first')
+    act(() => history.back())
+    await pause()
+    await pause()
+    expect(shown('second')).not.toBeNull()
+    act(() => history.back())
+    await waitFor(() => expect(shown('first')).not.toBeNull())
+  })
+})
+
+function markDepth(): number | undefined {
+  const state = history.state as { yumoraScreen?: { depth: number } } | null
+  return state?.yumoraScreen?.depth
+}

@@ -82,6 +82,7 @@ function isRoute(screen: Screen): screen is Route {
 
 interface Entry {
   readonly key: number
+  /** Undefined for the bottom screen the navigator was given. */
   readonly screen: ReactNode
   /** The route the screen was opened by; an element opened directly has none. */
   readonly route: Route | undefined
@@ -89,20 +90,45 @@ interface Entry {
   readonly slideIn: boolean
 }
 
+/** Something the back action closes before the screen it lies on: a drawer, a dialog, a tab. */
+export interface BackLayer {
+  /** Closes it; false when it may not be closed now (a checkout under way), and it stays. */
+  readonly close: () => boolean | void
+  /** The address and title while it is open; else those of the screen beneath. */
+  readonly route?: Route
+}
+
+/**
+ * One history entry above the bottom screen's: a screen, or a layer opened over the top screen.
+ * A layer closed while it was not on top (a screen pushed over it) is spent: the back action
+ * steps over its entry.
+ */
+type Step =
+  | { readonly kind: 'screen'; readonly id: number; readonly key: number }
+  | {
+      readonly kind: 'layer'
+      readonly id: number
+      /** The screen it lies on. */
+      readonly owner: number
+      readonly layer: BackLayer
+      spent: boolean
+    }
+
 const historyKey = 'yumoraScreen'
 
 interface HistoryMark {
   readonly navigator: string
   readonly depth: number
+  readonly step: number
 }
 
 function markOf(state: unknown): HistoryMark | undefined {
   if (typeof state !== 'object' || state === null) return undefined
   const mark = (state as Record<string, unknown>)[historyKey]
   if (typeof mark !== 'object' || mark === null) return undefined
-  const { navigator, depth } = mark as Record<string, unknown>
-  return typeof navigator === 'string' && typeof depth === 'number'
-    ? { navigator, depth }
+  const { navigator, depth, step } = mark as Record<string, unknown>
+  return typeof navigator === 'string' && typeof depth === 'number' && typeof step === 'number'
+    ? { navigator, depth, step }
     : undefined
 }
 
@@ -111,21 +137,31 @@ function withMark(state: unknown, mark: HistoryMark): Record<string, unknown> {
   return { ...base, [historyKey]: mark }
 }
 
-/** The stack itself, outside React: the navigator renders its snapshot. */
+/**
+ * The stack itself, outside React: the navigator renders its snapshot. The browser's history
+ * holds one entry per step; the back action (popstate) says how deep the history now is, and the
+ * stack closes whatever lies above that depth, top first.
+ */
 class ScreenStack implements NavigatorHandle {
   private entries: readonly Entry[]
+  private steps: Step[] = []
   private nextKey = 1
+  private nextStep = 1
   private readonly listeners = new Set<() => void>()
   // Marks our history entries, so that entries left by an earlier load of the page are ignored.
   private readonly id = Math.random().toString(36).slice(2)
   /** What had the focus when a screen was put over this one, to give it back on return. */
   private readonly returnFocus = new Map<number, Element | null>()
+  /** Asked first on a back action; true when one of them took it (a message bar it closed). */
+  private readonly interceptors = new Set<() => boolean>()
+  private afterSignInOpen: (() => void) | undefined
+  private connected = false
+  /** The address the page was opened at, before the stack took the history over. */
+  readonly startAddress: string
 
-  constructor(
-    root: ReactNode,
-    private readonly routes: RouteTable | undefined,
-  ) {
-    this.entries = [{ key: 0, screen: root, route: undefined, slideIn: false }]
+  constructor(readonly routes: RouteTable | undefined) {
+    this.entries = [{ key: 0, screen: undefined, route: undefined, slideIn: false }]
+    this.startAddress = location.pathname + location.search
   }
 
   readonly snapshot = (): readonly Entry[] => this.entries
@@ -136,26 +172,35 @@ class ScreenStack implements NavigatorHandle {
   }
 
   push(screen: Screen): void {
-    const depth = this.entries.length
     this.returnFocus.set(this.top().key, document.activeElement)
-    this.set([...this.entries, this.make(screen)])
-    history.pushState(withMark(history.state, { navigator: this.id, depth }), '', this.address())
-    this.showTitle()
+    const entry = this.make(screen)
+    this.set([...this.entries, entry])
+    this.addStep({ kind: 'screen', id: this.nextStep++, key: entry.key })
   }
 
   pushReplacement(screen: Screen): void {
+    const replaced = this.top().key
     this.set([...this.entries.slice(0, -1), this.make(screen)])
-    const depth = this.entries.length - 1
-    history.replaceState(withMark(history.state, { navigator: this.id, depth }), '', this.address())
-    this.showTitle()
+    // The layers of the replaced screen went with it.
+    for (const step of this.steps) {
+      if (step.kind === 'layer' && step.owner === replaced) step.spent = true
+    }
+    const index = this.steps.findIndex((step) => step.kind === 'screen' && step.key === replaced)
+    if (index >= 0) this.steps[index] = { kind: 'screen', id: this.nextStep++, key: this.top().key }
+    this.writeHistory('replace')
   }
 
   pop(): void {
     if (this.entries.length <= 1) return
+    const key = this.top().key
+    const index = this.steps.findIndex((step) => step.kind === 'screen' && step.key === key)
     this.set(this.entries.slice(0, -1))
+    const above = index < 0 ? 0 : this.steps.length - index
+    this.closeLayersAbove(index < 0 ? this.steps.length : index)
+    this.steps = this.steps.slice(0, index < 0 ? this.steps.length : index)
     this.showTitle()
-    // The history entry of the closed screen goes too; its popstate then finds nothing to close.
-    history.back()
+    // The history entries of the closed screen go too; their popstate then finds nothing to close.
+    if (above > 0) history.go(-above)
   }
 
   canPop(): boolean {
@@ -166,20 +211,61 @@ class ScreenStack implements NavigatorHandle {
     void this.routes?.prefetch(name)
   }
 
+  /** Opens a layer over the top screen; returns the function its owner calls once it closed. */
+  openLayer(layer: BackLayer): () => void {
+    const step: Step = {
+      kind: 'layer',
+      id: this.nextStep++,
+      owner: this.top().key,
+      layer,
+      spent: false,
+    }
+    this.addStep(step)
+    return () => {
+      const index = this.steps.indexOf(step)
+      if (index < 0 || step.spent) return
+      if (index === this.steps.length - 1) {
+        this.steps.pop()
+        this.showTitle()
+        history.back()
+      } else {
+        step.spent = true
+      }
+    }
+  }
+
+  intercept(interceptor: () => boolean): () => void {
+    this.interceptors.add(interceptor)
+    return () => this.interceptors.delete(interceptor)
+  }
+
+  afterSignIn(open: (() => void) | undefined): void {
+    this.afterSignInOpen = open
+  }
+
+  signedIn(): void {
+    const open = this.afterSignInOpen
+    this.afterSignInOpen = undefined
+    open?.()
+  }
+
   /** Follows the browser's back and forward actions; returns the function that stops it. */
   connect(): () => void {
-    history.replaceState(withMark(history.state, { navigator: this.id, depth: 0 }), '')
+    if (!this.connected) {
+      this.connected = true
+      // The bottom screen is the home page's address; a screen the address named is opened
+      // over it (see the start address), so that the back action leads home.
+      history.replaceState(
+        withMark(history.state, { navigator: this.id, depth: 0, step: 0 }),
+        '',
+        this.routes === undefined ? undefined : '/',
+      )
+      this.showTitle()
+    }
     const onPopState = (event: PopStateEvent) => {
       const mark = markOf(event.state)
       if (mark === undefined || mark.navigator !== this.id) return
-      const depth = this.entries.length - 1
-      if (mark.depth < depth) {
-        this.set(this.entries.slice(0, mark.depth + 1))
-        this.showTitle()
-      } else if (mark.depth > depth) {
-        // Forward to a screen that was closed: it is gone, so step back to where we are.
-        history.go(depth - mark.depth)
-      }
+      this.follow(mark)
     }
     window.addEventListener('popstate', onPopState)
     return () => window.removeEventListener('popstate', onPopState)
@@ -191,12 +277,88 @@ class ScreenStack implements NavigatorHandle {
     return element
   }
 
+  private follow(mark: HistoryMark): void {
+    const depth = this.steps.length
+    if (mark.depth > depth) {
+      // Forward to a step that was closed: it is gone, so step back to where we are.
+      history.go(depth - mark.depth)
+      return
+    }
+    if (mark.depth === depth) {
+      // Our own step back arrived after a newer step was put in place of the closed one.
+      const top = this.steps[depth - 1]
+      if (top !== undefined && top.id !== mark.step) this.writeHistory('replace')
+      return
+    }
+    for (const interceptor of this.interceptors) {
+      if (interceptor()) {
+        history.go(depth - mark.depth)
+        return
+      }
+    }
+    for (let index = depth - 1; index >= mark.depth; index--) {
+      const step = this.steps[index]!
+      if (step.kind === 'layer' && !step.spent && step.layer.close() === false) {
+        // It stays, and so does everything beneath it: forward again to where we were.
+        this.steps = this.steps.slice(0, index + 1)
+        history.go(index + 1 - mark.depth)
+        return
+      }
+      this.steps = this.steps.slice(0, index)
+      if (step.kind === 'screen') this.set(this.entries.filter((entry) => entry.key !== step.key))
+    }
+    // A spent layer's entry is stepped over: the back action shows what was there before it.
+    let spent = 0
+    while (this.steps.length > 0) {
+      const top = this.steps[this.steps.length - 1]!
+      if (top.kind !== 'layer' || !top.spent) break
+      this.steps.pop()
+      spent++
+    }
+    this.showTitle()
+    if (spent > 0) history.go(-spent)
+  }
+
+  private closeLayersAbove(index: number): void {
+    for (const step of this.steps.slice(index).reverse()) {
+      if (step.kind === 'layer' && !step.spent) {
+        step.spent = true
+        step.layer.close()
+      }
+    }
+  }
+
+  private addStep(step: Step): void {
+    this.steps.push(step)
+    this.writeHistory('push')
+  }
+
+  private writeHistory(how: 'push' | 'replace'): void {
+    const top = this.steps[this.steps.length - 1]
+    const mark = withMark(history.state, {
+      navigator: this.id,
+      depth: this.steps.length,
+      step: top?.id ?? 0,
+    })
+    if (how === 'push') history.pushState(mark, '', this.address())
+    else history.replaceState(mark, '', this.address())
+    this.showTitle()
+  }
+
   private top(): Entry {
     return this.entries[this.entries.length - 1]!
   }
 
-  /** The route the top screen shows: an element opened directly shows the one below it. */
+  /** What the address and title follow: the top open layer with a route, else the top screen. */
   private shownRoute(): Route | undefined {
+    const top = this.top().key
+    for (let index = this.steps.length - 1; index >= 0; index--) {
+      const step = this.steps[index]!
+      if (step.kind === 'screen') break
+      if (!step.spent && step.owner === top && step.layer.route !== undefined) {
+        return step.layer.route
+      }
+    }
     for (let index = this.entries.length - 1; index >= 0; index--) {
       const route = this.entries[index]!.route
       if (route !== undefined) return route
@@ -206,14 +368,13 @@ class ScreenStack implements NavigatorHandle {
 
   /** The top screen's address; undefined keeps the one the page has. */
   private address(): string | undefined {
-    const route = this.shownRoute()
-    return route === undefined || this.routes === undefined ? undefined : this.routes.pathOf(route)
+    if (this.routes === undefined) return undefined
+    return this.routes.pathOf(this.shownRoute() ?? { route: 'home' })
   }
 
   private showTitle(): void {
-    const route = this.shownRoute()
     if (this.routes !== undefined) {
-      document.title = this.routes.titleOf(route ?? { route: 'home' })
+      document.title = this.routes.titleOf(this.shownRoute() ?? { route: 'home' })
     }
   }
 
@@ -236,20 +397,111 @@ class ScreenStack implements NavigatorHandle {
   }
 }
 
-export interface NavigatorProps {
-  /** The bottom screen. */
+const StackContext = createContext<ScreenStack | null>(null)
+
+export interface NavigatorScopeProps {
   readonly children: ReactNode
   /** How to build the screens opened by their routes. */
   readonly routes?: RouteTable
 }
 
+/**
+ * Makes the stack for a `Navigator` inside it, so that what sits beside the screens (the message
+ * bar) can take part in the back action too.
+ */
+export function NavigatorScope({ children, routes }: NavigatorScopeProps): ReactNode {
+  const [stack] = useState(() => new ScreenStack(routes))
+  useEffect(() => stack.connect(), [stack])
+  return (
+    <StackContext.Provider value={stack}>
+      <NavigatorContext.Provider value={stack}>{children}</NavigatorContext.Provider>
+    </StackContext.Provider>
+  )
+}
+
+/**
+ * Lets the back action close the layer while `open`: a drawer, a dialog, a tab. `close` is
+ * called when the back action closes it; when it closes otherwise, its history entry goes.
+ */
+export function useBackLayer(open: boolean, close: () => boolean | void, route?: Route): void {
+  const stack = useContext(StackContext)
+  const latest = useRef({ close, route })
+  useEffect(() => {
+    latest.current = { close, route }
+  })
+  const path = route === undefined || stack?.routes === undefined ? '' : stack.routes.pathOf(route)
+  useEffect(() => {
+    if (!open || stack === null) return undefined
+    let closing = false
+    const closed = stack.openLayer({
+      close: () => {
+        closing = true
+        const result = latest.current.close()
+        if (result === false) closing = false
+        return result
+      },
+      route: latest.current.route,
+    })
+    return () => {
+      if (!closing) closed()
+    }
+  }, [open, stack, path])
+}
+
+/** Lets the back action be taken by `take` first: true when it closed something (a message). */
+export function useBackInterceptor(take: () => boolean): void {
+  const stack = useContext(StackContext)
+  const latest = useRef(take)
+  useEffect(() => {
+    latest.current = take
+  })
+  useEffect(() => stack?.intercept(() => latest.current()), [stack])
+}
+
+/** The address the page was opened at, and what to open once an account has signed in. */
+export interface StartAddress {
+  readonly address: string
+  /** Remembers what to open after the next sign-in (undefined forgets it). */
+  afterSignIn(open: (() => void) | undefined): void
+}
+
+export function useStartAddress(): StartAddress | undefined {
+  const stack = useContext(StackContext)
+  return stack === null
+    ? undefined
+    : {
+        address: stack.startAddress,
+        afterSignIn: (open) => stack.afterSignIn(open),
+      }
+}
+
+/** Called by the forms once an account has signed in: opens what the start address asked for. */
+export function useSignedIn(): () => void {
+  const stack = useContext(StackContext)
+  return useCallback(() => stack?.signedIn(), [stack])
+}
+
+export interface NavigatorProps {
+  /** The bottom screen. */
+  readonly children: ReactNode
+  /** How to build the screens opened by their routes (without a `NavigatorScope` above). */
+  readonly routes?: RouteTable
+}
+
 export function Navigator({ children, routes }: NavigatorProps): ReactNode {
-  const [stack] = useState(() => new ScreenStack(children, routes))
+  const stack = useContext(StackContext)
+  if (stack !== null) return <Screens stack={stack}>{children}</Screens>
+  return (
+    <NavigatorScope routes={routes}>
+      <Navigator>{children}</Navigator>
+    </NavigatorScope>
+  )
+}
+
+function Screens({ stack, children }: { stack: ScreenStack; children: ReactNode }): ReactNode {
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot)
   const frames = useRef(new Map<number, HTMLDivElement>())
   const top = entries[entries.length - 1]!
-
-  useEffect(() => stack.connect(), [stack])
 
   useEffect(() => {
     const frame = frames.current.get(top.key)
@@ -268,25 +520,23 @@ export function Navigator({ children, routes }: NavigatorProps): ReactNode {
   )
 
   return (
-    <NavigatorContext.Provider value={stack}>
-      <Stage>
-        {entries.map((entry) => {
-          const covered = entry !== top
-          return (
-            <Frame
-              key={entry.key}
-              ref={bindFrame(entry.key)}
-              hidden={covered}
-              inert={covered}
-              tabIndex={-1}
-              className={entry.slideIn ? 'slide-in' : undefined}
-            >
-              {entry.screen}
-            </Frame>
-          )
-        })}
-      </Stage>
-    </NavigatorContext.Provider>
+    <Stage>
+      {entries.map((entry) => {
+        const covered = entry !== top
+        return (
+          <Frame
+            key={entry.key}
+            ref={bindFrame(entry.key)}
+            hidden={covered}
+            inert={covered}
+            tabIndex={-1}
+            className={entry.slideIn ? 'slide-in' : undefined}
+          >
+            {entry.key === 0 ? children : entry.screen}
+          </Frame>
+        )
+      })}
+    </Stage>
   )
 }
 

@@ -94,6 +94,11 @@ export function useService<T extends object>(type: ServiceClass<T>): T {
   return useEntry(type, 'useService')
 }
 
+/** A service start-up may leave out (screens tried on memory adapters have no connection). */
+export function useOptionalService<T extends object>(type: ServiceClass<T>): T | undefined {
+  return useContext(ScopeContext)?.get(type) as T | undefined
+}
+
 /** The holder of that class; the calling component re-renders each time it notifies. */
 export function useWatch<T extends ChangeNotifier>(type: HolderClass<T>): T {
   const holder = useHolder(type, 'useWatch')

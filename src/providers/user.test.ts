@@ -4,6 +4,10 @@ import { HttpAuthService } from '../helpers/auth/http_auth'
 import { MemoryAuthService, type MemoryAccount } from '../helpers/auth/memory_auth'
 import { orderDocument, signUpDocument } from '../helpers/document_layouts'
 import type { FieldChange, Fields, StoreDocument, Value } from '../helpers/document_store'
+import { memoryStorage } from '../helpers/api_client'
+import { removeFromArray } from '../helpers/document_store'
+import { OrderServices } from '../helpers/order'
+import { PendingWrites } from '../helpers/pending_writes'
 import { HttpDocumentStore } from '../helpers/stores/http_store'
 import { MemoryDocumentStore } from '../helpers/stores/memory_store'
 import { cartLineMap, pizza, signUpUserDocument } from '../models/test_fixtures'
@@ -572,5 +576,145 @@ describe('getOrders', () => {
     await older
     expect(provider.orders.map((o) => o.total)).toEqual([50, 20])
     expect(provider.version).toBe(notifications)
+  })
+})
+
+/**
+ * A store that can lose answers: a write it is told to lose lands, but its caller hears a
+ * failure, as when the connection drops after the request reached the server. Like the server, it
+ * refuses a second write of an order id it holds.
+ */
+class LosingStore extends MemoryDocumentStore {
+  loseAnswers = 0
+  refuseWrites = false
+  failReads = false
+  readonly orderWrites: string[] = []
+
+  override getDocument(collection: string, id: string): Promise<StoreDocument> {
+    if (this.failReads) return Promise.reject(new Error('NETWORK: Cannot reach the server'))
+    return super.getDocument(collection, id)
+  }
+
+  override async setDocument(collection: string, id: string, fields: Fields): Promise<void> {
+    if (collection === 'orders') {
+      this.orderWrites.push(id)
+      if ((await super.getDocument(collection, id)).data !== undefined) {
+        throw new Error(`PERMISSION_DENIED: orders/${id} exists`)
+      }
+    }
+    return this.answer(() => super.setDocument(collection, id, fields))
+  }
+
+  override updateDocument(
+    collection: string,
+    id: string,
+    changes: Record<string, FieldChange>,
+  ): Promise<void> {
+    return this.answer(() => super.updateDocument(collection, id, changes))
+  }
+
+  private async answer(write: () => Promise<void>): Promise<void> {
+    if (this.refuseWrites) throw new Error('NETWORK: Cannot reach the server')
+    await write()
+    if (this.loseAnswers > 0) {
+      this.loseAnswers--
+      throw new Error('NETWORK: no answer within 15 s')
+    }
+  }
+}
+
+describe('writes that are safe to repeat', () => {
+  async function signedInOnLosingStore(cart: Fields[] = []) {
+    const store = new LosingStore({ users: { u1: { ...signUpUserDocument('u1'), cart } } })
+    const pending = new PendingWrites()
+    const provider = UserProvider.initialize(
+      new MemoryAuthService({ accounts: [amina], signedIn: amina.email }),
+      store,
+      pending,
+    )
+    await vi.waitFor(() => expect(provider.userModel).not.toBeNull())
+    return { store, provider, orders: new OrderServices(store), pending }
+  }
+  const storedCart = async (store: MemoryDocumentStore) =>
+    (await store.getDocument('users', 'u1')).data!.cart as Fields[]
+
+  it('counts a cart line whose answer was lost as added, and adds it once', async () => {
+    const { store, provider } = await signedInOnLosingStore()
+    store.loseAnswers = 1
+    await expect(provider.addToCard(pizza(), 2)).resolves.toBe(true)
+    expect(await storedCart(store)).toHaveLength(1)
+  })
+
+  it('sends the same line again after a failure, so one that landed is not added twice', async () => {
+    const { store, provider } = await signedInOnLosingStore()
+    // The line lands, its answer is lost, and the read-back cannot reach the store either.
+    store.loseAnswers = 1
+    store.failReads = true
+    await expect(provider.addToCard(pizza(), 2)).resolves.toBe(false)
+    store.failReads = false
+    await expect(provider.addToCard(pizza(), 2)).resolves.toBe(true)
+    expect(await storedCart(store)).toHaveLength(1)
+    // Once known stored, the next add is a line of its own again.
+    await expect(provider.addToCard(pizza(), 2)).resolves.toBe(true)
+    const cart = await storedCart(store)
+    expect(cart).toHaveLength(2)
+    expect(cart[0]!.id).not.toBe(cart[1]!.id)
+  })
+
+  it('makes a new line after a failure for another quantity', async () => {
+    const { store, provider } = await signedInOnLosingStore()
+    store.refuseWrites = true
+    await provider.addToCard(pizza(), 2)
+    store.refuseWrites = false
+    await provider.addToCard(pizza(), 3)
+    await provider.addToCard(pizza(), 2)
+    expect((await storedCart(store)).map((line) => line.quantity)).toEqual([3, 2])
+  })
+
+  it('counts an order whose answer was lost as placed, and stores it once', async () => {
+    const { store, provider, orders } = await signedInOnLosingStore([cartLineMap()])
+    store.loseAnswers = 1
+    const placed = await provider.placeOrder(orders, provider.userModel!.cart)
+    expect(placed).toHaveLength(1)
+    expect(await store.listDocuments('orders')).toHaveLength(1)
+  })
+
+  it('sends the same order again after a failure, and a replay of a stored one counts as placed', async () => {
+    const { store, provider, orders } = await signedInOnLosingStore([cartLineMap()])
+    store.refuseWrites = true
+    await expect(provider.placeOrder(orders, provider.userModel!.cart)).rejects.toThrow()
+    store.refuseWrites = false
+    // Stored by the first attempt behind the phone's back, then tried again.
+    const [id] = store.orderWrites
+    await orders.createOrder('u1', id!, provider.userModel!.cart, 25 * 2)
+    expect(await provider.placeOrder(orders, provider.userModel!.cart)).toHaveLength(1)
+    expect(store.orderWrites).toEqual([id, id, id])
+    expect(await store.listDocuments('orders')).toHaveLength(1)
+  })
+
+  it('keeps the pending order on the device, so a reload sends the same one', () => {
+    const storage = memoryStorage()
+    const before = new PendingWrites(storage).orderFor('u1', ['line-1'], 50, () => 'first')
+    const after = new PendingWrites(storage).orderFor('u1', ['line-1'], 50, () => 'second')
+    expect(after).toEqual(before)
+    expect(new PendingWrites(storage).orderFor('u1', ['line-2'], 50, () => 'third').id).toBe(
+      'third',
+    )
+  })
+
+  it('orders only the lines still stored, and none when another phone emptied the cart', async () => {
+    const kept = cartLineMap({ id: 'kept' })
+    const gone = cartLineMap({ id: 'gone', price: 10, quantity: 1, totalRestaurantSale: 10 })
+    const { store, provider, orders } = await signedInOnLosingStore([kept, gone])
+    const shown = provider.userModel!.cart
+    await store.updateDocument('users', 'u1', { cart: removeFromArray([gone]) })
+    const placed = await provider.placeOrder(orders, shown)
+    expect(placed.map((line) => line.id)).toEqual(['kept'])
+    const [order] = await store.listDocuments('orders')
+    expect(order!.data).toMatchObject({ cart: [kept], total: 50 })
+
+    await store.updateDocument('users', 'u1', { cart: removeFromArray([kept]) })
+    expect(await provider.placeOrder(orders, shown)).toEqual([])
+    expect(await store.listDocuments('orders')).toHaveLength(1)
   })
 })

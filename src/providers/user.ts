@@ -1,8 +1,10 @@
 import { v4 as uuidv4 } from 'uuid'
 import type { AuthService, AuthUser } from '../helpers/auth/auth_service'
-import { buildCartLine } from '../helpers/document_layouts'
+import { buildCartLine, cartTotal } from '../helpers/document_layouts'
 import type { DocumentStore } from '../helpers/document_store'
+import { valuesEqual } from '../helpers/document_values'
 import { OrderServices } from '../helpers/order'
+import { PendingWrites } from '../helpers/pending_writes'
 import { UserServices } from '../helpers/user'
 import { CartItemModel } from '../models/cart_item'
 import type { OrderModel } from '../models/order'
@@ -67,6 +69,7 @@ export class UserProvider extends ChangeNotifier {
   constructor(
     private readonly auth: AuthService,
     store: DocumentStore,
+    private readonly pending: PendingWrites = new PendingWrites(),
   ) {
     super()
     this.userServices = new UserServices(store)
@@ -76,8 +79,12 @@ export class UserProvider extends ChangeNotifier {
     })
   }
 
-  static initialize(auth: AuthService, store: DocumentStore): UserProvider {
-    return new UserProvider(auth, store)
+  static initialize(
+    auth: AuthService,
+    store: DocumentStore,
+    pending?: PendingWrites,
+  ): UserProvider {
+    return new UserProvider(auth, store, pending)
   }
 
   get user(): AuthUser | null {
@@ -172,25 +179,89 @@ export class UserProvider extends ChangeNotifier {
 
   /**
    * Adds a new cart line: true once the store holds it, false when the line cannot be made or
-   * the store refuses it. Re-read the user to see it.
+   * the store refuses it. Re-read the user to see it. A line whose write failed stays pending:
+   * the next add of the same product and quantity sends that very line again, and a failure is
+   * read back, since the store may have taken the line although its answer was lost.
    */
   addToCard(product: ProductModel, quantity: number): Promise<boolean> {
     console.log('THE PRODUC IS: ' + String(product))
     console.log('THE qty IS: ' + String(quantity))
     let write: Promise<void>
+    let uid: string
+    let item: CartItemModel
     try {
-      const id = uuidv4()
       const record = this._userModel
       if (record === null) throw new Error('There is no user record to add the product to')
+      uid = this.signedInUid()
+      const id = this.pending.lineFor(uid, String(product.id), quantity, uuidv4)
       const cart = record.cart
-      const item = CartItemModel.fromMap(buildCartLine(id, product, quantity))
+      item = CartItemModel.fromMap(buildCartLine(id, product, quantity))
       console.log('CART ITEMS ARE: ' + listText(cart))
-      write = this.userServices.addToCart(this.signedInUid(), item)
+      write = this.userServices.addToCart(uid, item)
     } catch (error) {
       console.log('THE ERROR ' + String(error))
       return Promise.resolve(false)
     }
-    return landed(write)
+    return this.settleLine(write, uid, item)
+  }
+
+  private async settleLine(
+    write: Promise<void>,
+    uid: string,
+    item: CartItemModel,
+  ): Promise<boolean> {
+    try {
+      await write
+    } catch {
+      if (!(await this.cartHolds(uid, item))) return false
+    }
+    this.pending.lineStored(uid, item.id ?? '')
+    return true
+  }
+
+  /** Whether the stored cart holds the line; a read that fails says no. */
+  private async cartHolds(uid: string, item: CartItemModel): Promise<boolean> {
+    try {
+      const record = await this.userServices.getUserById(uid)
+      return record.cart.some((line) => sameLine(line, item))
+    } catch {
+      return false
+    }
+  }
+
+  /**
+   * Orders `lines`, the cart the customer was shown, exactly once. The stored cart is read first
+   * (and installed): only the lines still in it are ordered, so a line deleted on another phone
+   * is not. Resolves with the lines ordered, none when not one of them is still stored; rejects
+   * with what failed when the order is not placed. An order that is not known stored keeps its id
+   * on the device, and the next checkout of the same lines sends the same order again.
+   */
+  async placeOrder(
+    orderServices: OrderServices,
+    lines: readonly CartItemModel[],
+  ): Promise<readonly CartItemModel[]> {
+    const uid = this.signedInUid()
+    const ticket = this.records.take()
+    let record: UserModel
+    try {
+      record = await this.userServices.getUserById(uid)
+    } catch (error) {
+      console.log('THE ERROR ' + String(error))
+      throw error
+    }
+    this.storeRecord(ticket, uid, record)
+    const ordered = lines.filter((line) => record.cart.some((stored) => sameLine(stored, line)))
+    if (ordered.length === 0) return ordered
+    const total = cartTotal(ordered.map((line) => line.toMap()))
+    const order = this.pending.orderFor(
+      uid,
+      ordered.map((line) => line.id ?? ''),
+      total,
+      uuidv4,
+    )
+    await orderServices.placeOrder(uid, order.id, ordered, total, order.createdAt)
+    this.pending.orderStored(uid, order.id)
+    return ordered
   }
 
   /**
@@ -240,6 +311,12 @@ export class UserProvider extends ChangeNotifier {
   /** Stores a record read for `uid` unless a later read stored one or the account changed. */
   private storeRecord(ticket: number, uid: string, record: UserModel | null): void {
     const current = this._user?.uid === uid && this.records.store(ticket)
+    // A pending line that the store holds was added: the next add of it is a new line.
+    if (record !== null)
+      this.pending.linesSeen(
+        uid,
+        record.cart.map((line) => line.id),
+      )
     this.transition(current ? { userModel: record } : {}, true)
   }
 
@@ -310,6 +387,10 @@ function landed(write: Promise<void>): Promise<boolean> {
     () => true,
     () => false,
   )
+}
+
+function sameLine(a: CartItemModel, b: CartItemModel): boolean {
+  return valuesEqual(a.toMap(), b.toMap())
 }
 
 function listText(items: readonly CartItemModel[]): string {

@@ -75,7 +75,10 @@ describe('CartScreen', () => {
       'Pizza Roma\nQAR 25 \n\nQuantity: 2',
       'Cake\nQAR 10 \n\nQuantity: 1',
     ])
-    for (const row of rows()) expect(row.firstElementChild).toHaveStyle({ height: '142px' })
+    // 142 high at the default text size, growing with larger text rather than cutting it.
+    for (const row of rows()) expect(row.firstElementChild).toHaveStyle({ minHeight: '142px' })
+    // The name reads as the rest of the line: not bold.
+    expect(screen.getByText('Pizza Roma')).not.toHaveStyle({ fontWeight: '700' })
     // Only the bottom bar has a total; no row shows price × quantity.
     expect(screen.queryByText(/QAR 50/)).toBeNull()
     const pictures = rows().map((row) => row.querySelector('img')!)
@@ -326,7 +329,7 @@ describe('CartScreen', () => {
     expect(await storedCart(store)).toEqual([])
   })
 
-  it('still says "Order created!" when the screen is left while the order is written', async () => {
+  it('keeps the dialog and the cart on the back action while the order is written', async () => {
     const store = storeWith([pizzaLine])
     const held = gate()
     store.held.set('orders', held.promise)
@@ -335,7 +338,10 @@ describe('CartScreen', () => {
     fireEvent.click(button('Accept'))
     await settle()
     act(() => history.back())
-    await waitFor(() => expect(screen.getByText('Screen below')).toBeVisible())
+    await settle()
+    await settle()
+    expect(screen.getByRole('dialog')).toBeVisible()
+    expect(screen.getByText('Screen below')).not.toBeVisible()
     held.open()
     await waitFor(() => expect(messageShown()).toBe('Order created!'))
     expect(await storedCart(store)).toEqual([])
@@ -389,6 +395,30 @@ describe('CartScreen', () => {
     await act(() => user.reloadUserModel())
     expect(rowTexts()).toEqual(['Cake\nQAR 10 \n\nQuantity: 1'])
     expect(totalText()).toBe('Total:  QAR 10')
+  })
+
+  it('reads the stored cart again when the app comes back to the foreground', async () => {
+    const store = new ScriptedStore({ users: { [amina.uid]: signUpUserDocument(amina.uid) } })
+    await openCart(store)
+    await store.setDocument('users', amina.uid, userWithCart([cakeLine]))
+    expect(rows()).toEqual([])
+    await act(async () => {
+      document.dispatchEvent(new Event('visibilitychange'))
+      await settle()
+    })
+    expect(rowTexts()).toEqual(['Cake\nQAR 10 \n\nQuantity: 1'])
+  })
+
+  it('orders nothing and says the cart is empty when another phone emptied it', async () => {
+    const store = storeWith([pizzaLine])
+    await openCart(store)
+    await store.setDocument('users', amina.uid, userWithCart([]))
+    await userEvent.click(button('Check out'))
+    await userEvent.click(
+      within(screen.getByRole('dialog')).getByRole('button', { name: 'Accept' }),
+    )
+    await screen.findByText('Your cart is empty')
+    expect(await store.listDocuments('orders')).toEqual([])
   })
 
   it('closes with the close icon', async () => {

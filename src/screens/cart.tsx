@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react'
-import { v4 as uuidv4 } from 'uuid'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Card from '@mui/material/Card'
@@ -8,9 +7,10 @@ import IconButton from '@mui/material/IconButton'
 import Typography from '@mui/material/Typography'
 import { grey, red } from '@mui/material/colors'
 import DeleteIcon from '@mui/icons-material/Delete'
+import { onForeground } from '../helpers/foreground'
 import { useMessageBar } from '../helpers/message_bar'
-import { OrderServices } from '../helpers/order'
-import { changeScreen, useNavigator } from '../helpers/screen_navigation'
+import { OrderServices, orderRefusal } from '../helpers/order'
+import { changeScreen, useBackLayer, useNavigator } from '../helpers/screen_navigation'
 import type { CartItemModel } from '../models/cart_item'
 import { AppProvider } from '../providers/app'
 import { useService, useWatch } from '../providers/change_notifier'
@@ -19,6 +19,7 @@ import { fontFamily } from '../theme'
 import { redButton, useFocusBack } from '../widgets/action_button'
 import { Loading } from '../widgets/loading'
 import { ScreenAppBar } from '../widgets/screen_app_bar'
+import { rem } from '../widgets/rem'
 
 type Open = 'none' | 'empty' | 'confirm'
 
@@ -57,6 +58,14 @@ export function CartScreen(): ReactNode {
     if (mounted.current) pendingMessage.current = text
     else messages.show(text)
   }
+  // The cart is the stored one: another phone of the account may have changed it meanwhile.
+  useEffect(() => {
+    const reload = () => void user.reloadUserModel().catch(() => undefined)
+    if (user.user !== null) reload()
+    return onForeground(() => {
+      if (user.user !== null) reload()
+    })
+  }, [user])
   const emptyTextId = useId()
   const confirmTextId = useId()
 
@@ -102,17 +111,23 @@ export function CartScreen(): ReactNode {
       return
     }
     checkoutRunning.current = true
+    let emptied = false
     setCheckingOut(true)
     setCharged(current.totalCartPrice)
     try {
       // The record is never changed in place: its lines stay as they are while reloads
-      // replace the record, so every captured line is removed exactly once.
-      const lines = current.cart
+      // replace the record, so every captured line is removed exactly once. Only the lines
+      // still stored are ordered (another phone may have deleted some).
+      let lines: readonly CartItemModel[]
       try {
-        await orderServices.createOrder(account.uid, uuidv4(), lines, current.totalCartPrice)
-      } catch {
-        // The order was not stored: the cart stays whole, so nothing is lost.
-        announce('Order failed!')
+        lines = await user.placeOrder(orderServices, current.cart)
+      } catch (error) {
+        // The order is not stored: the cart stays whole, so nothing is lost.
+        announce(orderRefusal(error) ?? 'Order failed!')
+        return
+      }
+      if (lines.length === 0) {
+        emptied = true
         return
       }
       for (const line of lines) {
@@ -123,13 +138,19 @@ export function CartScreen(): ReactNode {
     } finally {
       checkoutRunning.current = false
       setCheckingOut(false)
-      setOpen('none')
+      setOpen(emptied ? 'empty' : 'none')
     }
   }
 
   const closeDialog = () => {
     if (!checkoutRunning.current) setOpen('none')
   }
+  // A checkout under way cannot be dismissed, by the back action either.
+  useBackLayer(open !== 'none', () => {
+    if (checkoutRunning.current) return false
+    setOpen('none')
+    return true
+  })
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ffffff' }}>
@@ -158,6 +179,7 @@ export function CartScreen(): ReactNode {
           position: 'sticky',
           bottom: 0,
           display: 'flex',
+          flexWrap: 'wrap',
           alignItems: 'center',
           justifyContent: 'space-between',
           gap: 2,
@@ -169,7 +191,7 @@ export function CartScreen(): ReactNode {
           borderColor: grey[300],
         }}
       >
-        <Typography sx={{ fontFamily, fontSize: 20, fontWeight: 600, whiteSpace: 'pre' }}>
+        <Typography sx={{ fontFamily, fontSize: rem(20), fontWeight: 600, whiteSpace: 'pre-wrap' }}>
           {'Total: ' + ' QAR ' + total}
         </Typography>
         <Button
@@ -185,7 +207,7 @@ export function CartScreen(): ReactNode {
 
       <Dialog open={open === 'empty'} onClose={closeDialog} aria-labelledby={emptyTextId}>
         <Box sx={{ p: 3 }}>
-          <Typography id={emptyTextId} sx={{ fontFamily, fontSize: 18, textAlign: 'center' }}>
+          <Typography id={emptyTextId} sx={{ fontFamily, fontSize: rem(18), textAlign: 'center' }}>
             Your cart is empty
           </Typography>
         </Box>
@@ -203,7 +225,7 @@ export function CartScreen(): ReactNode {
         <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Typography
             id={confirmTextId}
-            sx={{ fontFamily, fontSize: 18, textAlign: 'center', mb: 1 }}
+            sx={{ fontFamily, fontSize: rem(18), textAlign: 'center', mb: 1 }}
           >
             {'You will be charged QAR ' + (charged ?? total) + ' upon delivery!'}
           </Typography>
@@ -226,7 +248,7 @@ export function CartScreen(): ReactNode {
               color: red[700],
               borderColor: red[700],
               fontFamily,
-              fontSize: 20,
+              fontSize: rem(20),
               fontWeight: 700,
             }}
           >
@@ -271,12 +293,23 @@ function CartRow({ line, eager, onDelete }: CartRowProps): ReactNode {
     <Box component="li" sx={{ mb: 1 }}>
       <Card
         variant="outlined"
-        sx={{ height: 142, display: 'flex', alignItems: 'center', gap: 1.5, pl: 1, pr: 0.5 }}
+        // 142 px at the default text size; larger text makes the row taller, not cut.
+        sx={{
+          minHeight: 142,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          pl: 1,
+          pr: 0.5,
+          py: 1,
+          boxSizing: 'border-box',
+        }}
       >
         <Box
           sx={{
-            width: 120,
-            height: 120,
+            // On a narrow screen (a zoomed page) the picture gives way to the text.
+            width: 'min(120px, 30%)',
+            aspectRatio: '1',
             flex: 'none',
             borderRadius: 1,
             overflow: 'hidden',
@@ -304,17 +337,13 @@ function CartRow({ line, eager, onDelete }: CartRowProps): ReactNode {
             minWidth: 0,
             m: 0,
             fontFamily,
-            fontSize: 16,
+            fontSize: rem(16),
             lineHeight: 1.35,
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
-            overflow: 'hidden',
-            maxHeight: 126,
           }}
         >
-          <Box component="span" id={nameId} sx={{ fontWeight: 700 }}>
-            {line.name ?? ''}
-          </Box>
+          <span id={nameId}>{line.name ?? ''}</span>
           {'\n' + 'QAR ' + (line.price ?? '') + ' \n\n' + 'Quantity: ' + (line.quantity ?? '')}
         </Typography>
         <IconButton

@@ -114,4 +114,28 @@ describe('checkout on the local server', () => {
       expect(screen.getByText(/^Total:/).textContent).toBe('Total:  QAR 80')
     },
   )
+
+  it(
+    'keeps the cart and says which line to take out when its price rose after it was added',
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      const { uid, lines } = await fillCart()
+      server.database.putAll([
+        { collection: 'products', id: '1', data: productDocument({ price: 49 }) },
+      ])
+      fireEvent.click(button('Check out'))
+      fireEvent.click(button('Accept'))
+      await waitFor(
+        () =>
+          expect(messageShown()).toBe(
+            'Pizza Roma now costs QAR 49: remove it from the cart and add it again.',
+          ),
+        { timeout: 5000 },
+      )
+      expect(server.database.queryEquals('orders', 'userId', uid)).toEqual([])
+      expect(server.database.get('users', uid)!.cart).toEqual(lines)
+    },
+  )
 })

@@ -53,10 +53,10 @@ describe('RestaurantScreen', () => {
     expect(
       within(header).getByRole('heading', { level: 1, name: 'Roma' }).firstElementChild,
     ).toHaveStyle({
-      fontSize: '26px',
+      fontSize: '1.625rem',
       color: 'rgb(255, 255, 255)',
     })
-    expect(within(header).getByText('Average Price: QAR }45')).toHaveStyle({ fontSize: '18px' })
+    expect(within(header).getByText('Average Price: QAR }45')).toHaveStyle({ fontSize: '1.125rem' })
     expect(within(screen.getByTestId('rating-badge')).getByText('4')).toBeVisible()
     expect(screen.getByTestId('rating-badge')).toHaveStyle({
       backgroundColor: 'rgb(255, 255, 255)',
@@ -121,7 +121,7 @@ describe('CategoryScreen', () => {
     expect(
       within(header).getByRole('heading', { level: 1, name: 'Desserts' }).firstElementChild,
     ).toHaveStyle({
-      fontSize: '26px',
+      fontSize: '1.625rem',
       color: 'rgb(255, 255, 255)',
     })
     expect(within(header).getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument()

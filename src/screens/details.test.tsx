@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
+import { raisedQuantity } from '../helpers/document_layouts'
 import { pizza } from '../models/test_fixtures'
 import { Details } from './details'
 import {
@@ -37,9 +38,8 @@ describe('Details', () => {
     await openScreen(<Details product={pizza()} />)
     const picture = document.querySelector('main img')!
     expect(picture.getAttribute('src')).toBe('https://example.com/pizza.jpg')
+    // 240 square, or narrower on a narrower screen: e2e/reflow.test.ts measures it in a browser.
     expect(picture.parentElement).toHaveStyle({
-      width: '240px',
-      height: '240px',
       borderRadius: '50%',
     })
     const name = screen.getByRole('heading', { level: 1, name: 'Pizza Roma' })
@@ -60,7 +60,7 @@ describe('Details', () => {
     expect(next.nextElementSibling!.contains(button('Increase quantity'))).toBe(true)
   })
 
-  it('keeps the quantity at 1 or more, with no upper bound', async () => {
+  it('keeps the quantity at 1 or more', async () => {
     await openScreen(<Details product={pizza()} />)
     fireEvent.click(button('Decrease quantity'))
     expect(addLabel()).toBe('Add 1 To Cart')
@@ -70,6 +70,14 @@ describe('Details', () => {
     expect(addLabel()).toBe('Add 3 To Cart')
     for (let i = 0; i < 100; i++) fireEvent.click(button('Increase quantity'))
     expect(addLabel()).toBe('Add 103 To Cart')
+  })
+
+  it.each([
+    [1, 2],
+    [998, 999],
+    [999, 999],
+  ])('the plus icon takes the quantity from %i to %i', (from, to) => {
+    expect(raisedQuantity(from)).toBe(to)
   })
 
   it('adds the quantity as a new line once it is stored, then says "Added to Cart!"', async () => {

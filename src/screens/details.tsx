@@ -7,6 +7,7 @@ import { grey } from '@mui/material/colors'
 import AddIcon from '@mui/icons-material/Add'
 import RemoveIcon from '@mui/icons-material/Remove'
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart'
+import { raisedQuantity } from '../helpers/document_layouts'
 import { useMessageBar } from '../helpers/message_bar'
 import { changeScreen, useNavigator } from '../helpers/screen_navigation'
 import type { ProductModel } from '../models/products'
@@ -18,6 +19,7 @@ import { CustomText } from '../widgets/custom_text'
 import { redButton, useFocusBack } from '../widgets/action_button'
 import { Loading } from '../widgets/loading'
 import { ScreenAppBar } from '../widgets/screen_app_bar'
+import { rem } from '../widgets/rem'
 
 export interface DetailsProps {
   readonly product: ProductModel
@@ -92,8 +94,9 @@ export function Details({ product }: DetailsProps): ReactNode {
         >
           <Box
             sx={{
-              width: 240,
-              height: 240,
+              // 240 px, or the screen's width when that is less (a zoomed page).
+              width: 'min(240px, 100%)',
+              aspectRatio: '1',
               flex: 'none',
               borderRadius: '50%',
               overflow: 'hidden',
@@ -119,10 +122,21 @@ export function Details({ product }: DetailsProps): ReactNode {
           <Box component="h2" sx={{ m: 0, mt: 1 }}>
             <CustomText text="Description" size={18} weight={600} />
           </Box>
-          <Typography sx={{ fontFamily, fontSize: 16, textAlign: 'center', minHeight: '1.5em' }}>
+          <Typography
+            sx={{ fontFamily, fontSize: rem(16), textAlign: 'center', minHeight: '1.5em' }}
+          >
             {product.description ?? ''}
           </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              maxWidth: '100%',
+            }}
+          >
             <IconButton
               aria-label="Decrease quantity"
               onClick={() => setQuantity((current) => (current === 1 ? current : current - 1))}
@@ -135,13 +149,13 @@ export function Details({ product }: DetailsProps): ReactNode {
               variant="contained"
               disableElevation
               onClick={() => void add()}
-              sx={{ ...redButton, px: 3 }}
+              sx={{ ...redButton, px: 3, maxWidth: '100%' }}
             >
               {'Add ' + quantity + ' To Cart'}
             </Button>
             <IconButton
               aria-label="Increase quantity"
-              onClick={() => setQuantity((current) => current + 1)}
+              onClick={() => setQuantity(raisedQuantity)}
               sx={{ color: grey[900] }}
             >
               <AddIcon />

@@ -28,8 +28,11 @@ const titles = (text: string) =>
 /** The phone's back action: the top screen closes once the browser has moved back. */
 async function goBack() {
   await act(async () => {
+    const moved = new Promise((resolve) =>
+      window.addEventListener('popstate', resolve, { once: true }),
+    )
     history.back()
-    await new Promise((resolve) => setTimeout(resolve, 30))
+    await moved
   })
 }
 
@@ -44,7 +47,7 @@ describe('Home app bar and drawer', () => {
     await start(<Home />)
     const title = screen.getByRole('heading', { level: 1, name: 'Darvesa' })
     expect(title.firstElementChild).toHaveStyle({
-      fontSize: '18px',
+      fontSize: '1.125rem',
       fontWeight: '900',
       color: 'rgb(0, 105, 92)',
     })
@@ -148,7 +151,7 @@ describe('Home body', () => {
       'Special Dishes',
     ])
     for (const title of titles) {
-      expect(title.firstElementChild).toHaveStyle({ fontSize: '20px', color: 'rgb(97, 97, 97)' })
+      expect(title.firstElementChild).toHaveStyle({ fontSize: '1.25rem', color: 'rgb(97, 97, 97)' })
     }
     expect(field()).toHaveAttribute('placeholder', 'Find menu')
     expect(field()).toHaveAttribute('enterkeyhint', 'search')

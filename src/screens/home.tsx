@@ -30,7 +30,12 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart'
 import { brandName } from '../config'
 import { releaseStartFrame } from '../start_frame'
 import { useMessageBar } from '../helpers/message_bar'
-import { changeScreen, changeScreenReplacement, useNavigator } from '../helpers/screen_navigation'
+import {
+  changeScreen,
+  changeScreenReplacement,
+  useBackLayer,
+  useNavigator,
+} from '../helpers/screen_navigation'
 import type { CategoryModel } from '../models/category'
 import { AppProvider } from '../providers/app'
 import { CategoryProvider } from '../providers/category'
@@ -43,6 +48,7 @@ import { CategoryWidget } from '../widgets/categories'
 import { CustomText } from '../widgets/custom_text'
 import { Featured, rowHeight } from '../widgets/featured_products'
 import { Loading } from '../widgets/loading'
+import { OfflineNotice } from '../widgets/offline_notice'
 import { useCovered, useReached } from '../widgets/on_screen'
 import { RestaurantWidget } from '../widgets/restaurant'
 import { SpecialDishes } from '../widgets/special_dishes'
@@ -62,6 +68,7 @@ export function Home(): ReactNode {
   const covered = useCovered(frame)
   // In the same frame as this screen's first paint, the page's own drawing of it goes.
   useLayoutEffect(() => releaseStartFrame(), [])
+  useBackLayer(drawerOpen, () => setDrawerOpen(false))
 
   const openCart = () =>
     changeScreen(navigator, { route: user.userModel === null ? 'register' : 'cart' })
@@ -233,6 +240,7 @@ function Storefront(): ReactNode {
     <Scroller ref={scroller} data-testid="home-body">
       <SearchBand onSearch={(text) => void search(text)} />
       <Divider />
+      <OfflineNotice />
       <Banner />
       <Title text="Categories" />
       <CategoryRow role="list" aria-label="Categories">

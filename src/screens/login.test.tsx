@@ -83,7 +83,9 @@ describe.each<{
     expect(submit).toHaveStyle({ backgroundColor: 'rgb(244, 67, 54)', width: '100%' })
     // White on #f44336 passes only as large text: bold and at least 18.66 px.
     expect(submit).toHaveStyle({ color: 'rgb(255, 255, 255)', fontWeight: '700' })
-    expect(parseFloat(getComputedStyle(submit).fontSize)).toBeGreaterThanOrEqual(18.66)
+    // In rem, of the default 16 px text size.
+    const size = getComputedStyle(submit).fontSize
+    expect(parseFloat(size) * (size.endsWith('rem') ? 16 : 1)).toBeGreaterThanOrEqual(18.66)
     const order = [logo, ...fields, submit, button(link)]
     for (let i = 1; i < order.length; i++) {
       expect(order[i - 1]!.compareDocumentPosition(order[i]!)).toBe(

@@ -13,7 +13,12 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff'
 import { brandName } from '../config'
 import { assetUrl } from '../helpers/assets'
 import { useMessageBar } from '../helpers/message_bar'
-import { changeScreen, changeScreenReplacement, useNavigator } from '../helpers/screen_navigation'
+import {
+  changeScreen,
+  changeScreenReplacement,
+  useNavigator,
+  useSignedIn,
+} from '../helpers/screen_navigation'
 import { CategoryProvider } from '../providers/category'
 import { useListenable, useRead, useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
@@ -21,6 +26,7 @@ import { Status, UserProvider, type TextController } from '../providers/user'
 import { fontFamily } from '../theme'
 import { redButton, useFocusBack } from '../widgets/action_button'
 import { Loading } from '../widgets/loading'
+import { rem } from '../widgets/rem'
 
 export interface FormFieldProps {
   readonly controller: TextController
@@ -213,7 +219,7 @@ export function AccountForm({
           onClick={onLink}
           color="inherit"
           underline="always"
-          sx={{ alignSelf: 'center', fontFamily, fontSize: 16, py: 1 }}
+          sx={{ alignSelf: 'center', fontFamily, fontSize: rem(16), py: 1 }}
         >
           {linkText}
         </Link>
@@ -231,12 +237,15 @@ export function useEnterHome(): () => void {
   const user = useRead(UserProvider)
   const categories = useRead(CategoryProvider)
   const products = useRead(ProductProvider)
+  const signedIn = useSignedIn()
   return () => {
     // A failed refresh keeps the lists already shown; the home page does not wait for it.
     void categories.loadCategories().catch(() => undefined)
     void products.loadProducts().catch(() => undefined)
     user.clearController()
     changeScreenReplacement(navigator, { route: 'home' })
+    // The address the app was opened at, when it needed an account, opens over the home page.
+    signedIn()
   }
 }
 

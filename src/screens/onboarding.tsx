@@ -14,6 +14,7 @@ import { getSlides } from '../models/sliderdata'
 import { fontFamily } from '../theme'
 import { AssetPicture, type PictureLoad } from '../widgets/asset_picture'
 import { PageController, PageView } from '../widgets/page_view'
+import { rem } from '../widgets/rem'
 
 export interface SlideTileProps {
   readonly imageAssetPath: string
@@ -54,7 +55,13 @@ export function SlideTile({ imageAssetPath, title, load }: SlideTileProps): Reac
       >
         <Typography
           component="h2"
-          sx={{ fontFamily, fontSize: 21, fontWeight: 600, textAlign: 'center', lineHeight: 1.3 }}
+          sx={{
+            fontFamily,
+            fontSize: rem(21),
+            fontWeight: 600,
+            textAlign: 'center',
+            lineHeight: 1.3,
+          }}
         >
           {title}
         </Typography>
@@ -140,7 +147,7 @@ function OnboardingScreen(): ReactNode {
                 px: 5,
                 py: 1.25,
                 borderRadius: 6,
-                fontSize: 20,
+                fontSize: rem(20),
                 fontWeight: 700,
                 letterSpacing: 0.5,
               }}

@@ -10,6 +10,7 @@ import { useWatch } from '../providers/change_notifier'
 import { UserProvider } from '../providers/user'
 import { fontFamily } from '../theme'
 import { ScreenAppBar } from '../widgets/screen_app_bar'
+import { rem } from '../widgets/rem'
 
 /**
  * The instant in the phone's own time zone as 2021-03-04 17:05:09.123; an empty text when the
@@ -49,14 +50,14 @@ function OrderRow({ order }: { readonly order: OrderModel }): ReactNode {
   return (
     <ListItem
       secondaryAction={
-        <Typography sx={{ fontFamily, fontSize: 14, color: green[800] }}>
+        <Typography sx={{ fontFamily, fontSize: rem(14), color: green[800] }}>
           {order.status ?? ''}
         </Typography>
       }
       sx={{ gap: 2 }}
     >
       <Typography
-        sx={{ fontFamily, fontSize: 16, fontWeight: 700, whiteSpace: 'pre', flex: 'none' }}
+        sx={{ fontFamily, fontSize: rem(16), fontWeight: 700, whiteSpace: 'pre', flex: 'none' }}
       >
         {' QAR ' + (order.total ?? '')}
       </Typography>

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react'
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import IconButton from '@mui/material/IconButton'
@@ -13,6 +13,7 @@ import { ProductProvider } from '../providers/product'
 import { CustomText } from '../widgets/custom_text'
 import { useFixedWindow } from '../widgets/fixed_window'
 import { ProductWidget, detailsOpener, productCardHeight } from '../widgets/product'
+import { rem } from '../widgets/rem'
 
 /** The products the home page's search found, or "No products Found". */
 export function ProductSearchScreen(): ReactNode {
@@ -51,7 +52,7 @@ export function ProductSearchScreen(): ReactNode {
             gap: 1,
           }}
         >
-          <SearchIcon aria-hidden sx={{ fontSize: 30, color: grey[700] }} />
+          <SearchIcon aria-hidden sx={{ fontSize: rem(30), color: grey[700] }} />
           <CustomText text="No products Found" color={grey[700]} />
         </Box>
       )}
@@ -64,10 +65,11 @@ function Results(): ReactNode {
   const { productsSearched } = useWatch(ProductProvider)
   const navigator = useNavigator()
   const scroller = useRef<HTMLDivElement>(null)
+  const slot = useTallestCard()
   const inView = useFixedWindow({
     scroller,
     count: productsSearched.length,
-    size: productCardHeight,
+    size: slot.height,
     overscan: 4,
     // At most the screen's height.
     expectedLength: typeof window === 'undefined' ? 0 : window.innerHeight,
@@ -87,6 +89,7 @@ function Results(): ReactNode {
               role="listitem"
               aria-setsize={productsSearched.length}
               aria-posinset={item.index + 1}
+              ref={slot.measure}
               sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
               style={{ transform: `translateY(${item.start}px)` }}
             >
@@ -97,4 +100,36 @@ function Results(): ReactNode {
       </Box>
     </Box>
   )
+}
+
+/**
+ * The height of each card's place in the list: a card's height at the default text size, or the
+ * tallest card made so far when larger text or a narrow screen has made them grow.
+ */
+function useTallestCard(): {
+  readonly height: number
+  readonly measure: (element: HTMLElement | null) => (() => void) | undefined
+} {
+  const [height, setHeight] = useState(productCardHeight)
+  const [observer] = useState(() =>
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver((entries) => {
+          let tallest = 0
+          for (const entry of entries) {
+            tallest = Math.max(tallest, (entry.target as HTMLElement).offsetHeight)
+          }
+          setHeight((now) => (tallest > now ? Math.ceil(tallest) : now))
+        })
+      : null,
+  )
+  useEffect(() => () => observer?.disconnect(), [observer])
+  const measure = useCallback(
+    (element: HTMLElement | null) => {
+      if (element === null || observer === null) return undefined
+      observer.observe(element)
+      return () => observer.unobserve(element)
+    },
+    [observer],
+  )
+  return { height, measure }
 }

@@ -3,13 +3,14 @@
 import { useEffect, useRef, type RefObject } from 'react'
 import { red } from '@mui/material/colors'
 import { fontFamily } from '../theme'
+import { rem } from './rem'
 
 /** White on the theme's red reads as large bold text only: keep it bold and 20 px. */
 export const redButton = {
   bgcolor: red[500],
   color: '#ffffff',
   fontFamily,
-  fontSize: 20,
+  fontSize: rem(20),
   fontWeight: 700,
   '&:hover': { bgcolor: red[700] },
 } as const

@@ -69,7 +69,8 @@ describe('banner', () => {
     expect(
       screen.getAllByRole('img', { hidden: true }).map((img) => img.getAttribute('src')),
     ).toEqual(bannerImages.map((image) => image.src))
-    expect(screen.getByAltText(first)).toHaveStyle({ objectFit: 'cover' })
+    // Covering the box from the centre.
+    expect(screen.getByAltText(first)).toHaveStyle({ objectFit: 'cover', objectPosition: 'center' })
   })
 
   it('moves on every 3 s over 300 ms along the ease curve, and from the last to the first', () => {
@@ -116,7 +117,7 @@ describe('banner', () => {
     expect(shown()).toBe(second)
   })
 
-  it('stops while another screen covers it, and comes back from the first picture', async () => {
+  it('waits on its picture while another screen covers it, and goes on from there', async () => {
     let navigator: NavigatorHandle | undefined
     function Grab() {
       navigator = useNavigator()
@@ -132,18 +133,18 @@ describe('banner', () => {
     expect(shown()).toBe(second)
     act(() => changeScreen(navigator!, <p>On top</p>))
     await seenByObservers()
-    expect(shown()).toBe(first)
-    // Two periods under the other screen: a running timer would have reached the third one.
+    expect(shown()).toBe(second)
+    // Two periods under the other screen: a running timer would have moved on from the second.
     wait(6400)
-    expect(shown()).toBe(first)
+    expect(shown()).toBe(second)
     act(() => navigator!.pop())
     await seenByObservers()
-    expect(shown()).toBe(first)
-    wait(3400)
     expect(shown()).toBe(second)
+    wait(3400)
+    expect(shown()).toBe(third)
   })
 
-  it('stops while scrolled out of view', () => {
+  it('waits on its picture while scrolled out of view', () => {
     let report: ((entries: { isIntersecting: boolean }[]) => void) | undefined
     vi.stubGlobal(
       'IntersectionObserver',
@@ -160,11 +161,11 @@ describe('banner', () => {
     expect(shown()).toBe(second)
     act(() => report!([{ isIntersecting: false }]))
     wait(9000)
-    expect(shown()).toBe(first)
+    expect(shown()).toBe(second)
     act(() => report!([{ isIntersecting: true }]))
     wait(2900)
-    expect(shown()).toBe(first)
-    wait(500)
     expect(shown()).toBe(second)
+    wait(500)
+    expect(shown()).toBe(third)
   })
 })

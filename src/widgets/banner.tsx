@@ -31,12 +31,9 @@ export function BannerCarousel({ images }: BannerCarouselProps): ReactNode {
   const count = images.length
 
   useEffect(() => {
-    if (!onScreen) {
-      // Out of sight it stops, and it comes back from the first picture.
-      controller.jumpTo(0)
-      return
-    }
-    if (count < 2 || held) return
+    // Out of sight (covered by a pushed screen, scrolled away) it waits on the picture it shows;
+    // only a carousel taken off the screen starts again from the first.
+    if (!onScreen || count < 2 || held) return
     const slideMs = prefersReducedMotion() ? 0 : bannerSlideMs
     const timer = setInterval(() => {
       void controller.animateToPage(controller.nearestPage + 1, slideMs, ease)
@@ -79,8 +76,7 @@ const Picture = styled('img')({
   display: 'block',
   width: '100%',
   height: '100%',
+  // Covers its box from the centre: where the box is narrower than the picture, both ends give.
   objectFit: 'cover',
-  // A banner's lettering starts at its left edge: where the box is narrower than the picture,
-  // the right-hand end is the part cut off.
-  objectPosition: 'left center',
+  objectPosition: 'center',
 })

@@ -8,7 +8,7 @@ describe('CustomText', () => {
   it('draws 16 px black text of normal weight when only the text is given', () => {
     render(<CustomText text="Pizza Roma" />)
     expect(screen.getByText('Pizza Roma')).toHaveStyle({
-      fontSize: '16px',
+      fontSize: '1rem',
       color: 'rgb(0, 0, 0)',
       fontWeight: '400',
     })
@@ -17,7 +17,7 @@ describe('CustomText', () => {
   it('takes the size, colour and weight it is given', () => {
     render(<CustomText text="QAR 25" size={20} color="#f44336" weight={700} />)
     expect(screen.getByText('QAR 25')).toHaveStyle({
-      fontSize: '20px',
+      fontSize: '1.25rem',
       color: 'rgb(244, 67, 54)',
       fontWeight: '700',
     })

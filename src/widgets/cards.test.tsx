@@ -63,7 +63,7 @@ describe('RestaurantWidget', () => {
     const name = [...card.querySelectorAll('span')].find((span) => span.textContent === text)!
     expect(name).toHaveStyle({
       color: 'rgb(255, 255, 255)',
-      fontSize: '20px',
+      fontSize: '1.25rem',
       fontWeight: '700',
       whiteSpace: 'pre-wrap',
     })
@@ -97,7 +97,7 @@ describe('CategoryWidget', () => {
     expect(picture).toHaveStyle({ objectFit: 'fill', width: '100%', height: '100%', opacity: '0' })
     expect(within(tile).getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument()
     expect(within(tile).getByText('Pizza')).toHaveStyle({
-      fontSize: '20px',
+      fontSize: '1.25rem',
       color: 'rgb(255, 255, 255)',
     })
     fireEvent.error(picture)

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react'
 import { styled } from '@mui/material/styles'
+import { rem } from './rem'
 
 export interface CustomTextProps {
   readonly text: string
-  /** Font size in CSS pixels. */
+  /** Font size in CSS pixels at the default text size; it grows with the reader's text size. */
   readonly size?: number
   readonly color?: string
   readonly weight?: number | 'normal' | 'bold'
@@ -18,7 +19,7 @@ export function CustomText({
 }: CustomTextProps): ReactNode {
   // The few values that differ between texts go inline: one shared class for all of them, so a
   // page of texts adds no style rules and no style work per text.
-  return <Text style={{ fontSize: `${size}px`, color, fontWeight: weight }}>{text}</Text>
+  return <Text style={{ fontSize: rem(size), color, fontWeight: weight }}>{text}</Text>
 }
 
 // The body text of the app's theme (its font and spacing), as a plain span.

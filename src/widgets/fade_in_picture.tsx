@@ -66,7 +66,10 @@ export function FadeInPicture({
         draggable={false}
         data-phase={phase}
         onLoad={() => {
-          if (phase === 'loading') settle(prefersReducedMotion() ? 'shown' : 'fading')
+          // A failed picture loads later when it is asked for again (back from offline).
+          if (phase === 'loading' || phase === 'failed') {
+            settle(prefersReducedMotion() ? 'shown' : 'fading')
+          }
         }}
         onError={() => settle('failed')}
         onTransitionEnd={() => {

@@ -8,6 +8,7 @@ import { ProductProvider } from '../providers/product'
 import { StretchedPicture } from './fade_in_picture'
 import { useFixedWindow } from './fixed_window'
 import { RatingStars, ratingText } from './product'
+import { rem } from './rem'
 
 /** The featured products of the home page: every product, in list order. */
 export function Featured(): ReactNode {
@@ -134,7 +135,7 @@ const PictureBox = styled('div')({ position: 'relative', flex: 'none', height: 1
 const Name = styled('span')({
   display: 'block',
   padding: '8px 10px 4px',
-  fontSize: 16,
+  fontSize: rem(16),
   whiteSpace: 'pre',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
@@ -146,7 +147,7 @@ const Info = styled('span')({
   justifyContent: 'space-between',
   gap: 4,
   padding: '0 10px 8px',
-  fontSize: 14,
+  fontSize: rem(14),
 })
 
 const RatingBox = styled('span')({ display: 'flex', alignItems: 'center', gap: 4 })

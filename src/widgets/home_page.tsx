@@ -5,7 +5,7 @@ import { red } from '@mui/material/colors'
 import { styled } from '@mui/material/styles'
 import FastfoodIcon from '@mui/icons-material/Fastfood'
 import HomeIcon from '@mui/icons-material/Home'
-import { usePrefetchScreen } from '../helpers/screen_navigation'
+import { useBackLayer, usePrefetchScreen } from '../helpers/screen_navigation'
 import { Home } from '../screens/home'
 import { ProductCollection } from '../screens/product_collection'
 
@@ -33,6 +33,8 @@ export function HomePage({ initialTab = 'home' }: HomePageProps): ReactNode {
     setSelectedIndex(index)
     setShown((now) => (now[index] === true ? now : now.map((was, n) => was || n === index)))
   }
+  // The product tab has an address of its own, and the back action leads from it to Home.
+  useBackLayer(selectedIndex === 1, () => _onItemTapped(0), { route: 'products' })
 
   return (
     <Root>
@@ -54,6 +56,10 @@ export function HomePage({ initialTab = 'home' }: HomePageProps): ReactNode {
         onChange={(_event, index: number) => _onItemTapped(index)}
         sx={{
           flex: 'none',
+          // 56 px at the default text size; larger text makes the bar taller, labels whole.
+          height: 'auto',
+          minHeight: 56,
+          '& .MuiBottomNavigationAction-root': { py: 0.75 },
           borderTop: '1px solid rgba(0, 0, 0, 0.12)',
           pb: 'env(safe-area-inset-bottom)',
           boxSizing: 'content-box',

@@ -16,9 +16,9 @@ describe('ProductWidget', () => {
   it('shows picture, name, "from: " and the restaurant, rating and bold price', async () => {
     await start(<ProductWidget product={pizza({ price: 25, rating: 4 })} />)
     const card = screen.getByTestId('product-card')
-    expect(card).toHaveStyle({ height: '120px' })
+    // 120 high and a 140 wide picture on a phone; larger text or a zoomed page makes it grow.
+    expect(card).toHaveStyle({ minHeight: '120px' })
     expect(card.querySelector('img')).toHaveAttribute('src', 'https://example.com/pizza.jpg')
-    expect(card.querySelector('img')).toHaveStyle({ width: '140px' })
     expect(within(card).getByText('Pizza Roma')).toBeVisible()
     expect(within(card).getByText('from:', { exact: false }).textContent).toBe('from: ')
     expect(within(card).getByRole('button', { name: 'Roma' })).toBeVisible()

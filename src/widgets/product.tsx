@@ -7,6 +7,7 @@ import type { ProductModel } from '../models/products'
 import { useRead } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
 import { RestaurantProvider } from '../providers/restaurant'
+import { rem } from './rem'
 
 // Cards come by the thousand in the product lists, so a card is kept lean: one styled root whose
 // rules reach its plain children by class, and glyphs drawn as backgrounds (Material's star and
@@ -151,15 +152,16 @@ export function detailsOpener(navigator: NavigatorHandle, product: ProductModel)
   return () => changeScreen(navigator, { route: 'product', product })
 }
 
+/** The card's height at the default text size on a phone; larger text or a narrow screen grows it. */
 export const productCardHeight = 120
 
 const focusRing = { outline: `2px solid ${red[700]}` } as const
 
 const Card = styled('div')({
   position: 'relative',
-  height: productCardHeight,
+  // Cards stack with nothing between them; a card grows taller rather than cutting its text.
+  minHeight: productCardHeight,
   backgroundColor: '#ffffff',
-  borderBottom: `1px solid ${grey[200]}`,
   boxSizing: 'border-box',
   // In a list of a thousand, the cards out of view skip layout and paint.
   contentVisibility: 'auto',
@@ -179,12 +181,19 @@ const Card = styled('div')({
     '&:active': { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
     '&:focus-visible': { ...focusRing, outlineOffset: -2 },
   },
-  '& .content': { position: 'relative', display: 'flex', height: '100%', pointerEvents: 'none' },
+  '& .content': {
+    position: 'relative',
+    display: 'flex',
+    minHeight: productCardHeight,
+    pointerEvents: 'none',
+  },
+  // On a narrow screen (a zoomed page) the picture gives way to the text.
   '& .picture': {
     flex: 'none',
     display: 'block',
-    width: 140,
-    height: '100%',
+    width: 'min(140px, 38%)',
+    alignSelf: 'stretch',
+    minHeight: productCardHeight,
     objectFit: 'cover',
   },
   '& .column': {
@@ -195,8 +204,14 @@ const Card = styled('div')({
     justifyContent: 'space-between',
     padding: '8px 10px',
   },
-  '& .line': { display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 6 },
-  '& .from': { justifyContent: 'flex-start', gap: 0, alignItems: 'baseline' },
+  '& .line': {
+    display: 'flex',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 6,
+  },
+  '& .from': { justifyContent: 'flex-start', columnGap: 0, alignItems: 'baseline' },
   '& .rating': { display: 'flex', alignItems: 'center', gap: 4 },
   // As CustomText draws its text: 16 px black, at most two lines.
   '& .text': {
@@ -205,7 +220,7 @@ const Card = styled('div')({
     WebkitLineClamp: 2,
     overflow: 'hidden',
     overflowWrap: 'anywhere',
-    fontSize: 16,
+    fontSize: rem(16),
     lineHeight: 1.35,
     letterSpacing: '0.00938em',
     color: '#000000',

@@ -6,6 +6,7 @@ import type { RestaurantModel } from '../models/restaurant'
 import { FadeInPicture } from './fade_in_picture'
 import { Loading } from './loading'
 import { SmallButton } from './small_floating_button'
+import { rem } from './rem'
 
 export interface RestaurantWidgetProps {
   readonly restaurant: RestaurantModel
@@ -103,7 +104,7 @@ const Name = styled('span')({
   bottom: 0,
   padding: '0 10px 4px',
   color: '#ffffff',
-  fontSize: 20,
+  fontSize: rem(20),
   fontWeight: 700,
   lineHeight: 1.3,
   whiteSpace: 'pre-wrap',

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ApiClient, memoryStorage, sessionStorageKey, type KeyValueStorage } from '../api_client'
+import {
+  ApiClient,
+  devicesStorageKey,
+  memoryStorage,
+  sessionStorageKey,
+  type KeyValueStorage,
+} from '../api_client'
 import { listen, silentServer, unusedApiBase, type LocalServer } from '../../../server/testing'
 import { AuthError, type AuthUser } from './auth_service'
 import { HttpAuthService } from './http_auth'
@@ -126,6 +132,33 @@ describe('HttpAuthService', () => {
     expect(JSON.parse(storage.getItem(sessionStorageKey)!)).toMatchObject({ email })
   })
 
+  it('keeps the device token of each account past sign-out, so strangers on its network cannot lock it out', async () => {
+    const strict = await listen({ limits: { signIn: { perClient: { max: 2, windowMs: 60_000 } } } })
+    try {
+      const phone = auth(strict.client(storage))
+      await phone.createAccount(email, password)
+      await phone.signOut()
+      await phone.createAccount('bea@example.com', password)
+      await phone.signOut()
+      expect(JSON.parse(storage.getItem(devicesStorageKey)!)).toHaveLength(2)
+      // A stranger on the same address uses up its failures.
+      const stranger = auth(strict.client(memoryStorage()))
+      for (const guess of ['guess one', 'guess two', 'guess three']) {
+        await stranger.signInWithPassword(email, guess).catch(() => undefined)
+      }
+      await expect(stranger.signInWithPassword(email, password)).rejects.toMatchObject({
+        code: 'TOO_MANY_ATTEMPTS',
+      })
+      await expect(phone.signInWithPassword(email, password)).resolves.toMatchObject({ email })
+      await expect(phone.signInWithPassword('bea@example.com', password)).resolves.toMatchObject({
+        email: 'bea@example.com',
+      })
+      expect(JSON.parse(storage.getItem(devicesStorageKey)!)).toHaveLength(2)
+    } finally {
+      await strict.close()
+    }
+  })
+
   describe('refusals carry the server code', () => {
     it('a wrong password is INVALID_LOGIN_CREDENTIALS and changes nothing', async () => {
       const service = auth()
@@ -142,8 +175,9 @@ describe('HttpAuthService', () => {
         limits: { signIn: { perAddressAndClient: { max: 2, windowMs: 60_000 } } },
       })
       try {
-        const service = auth(strict.client(storage))
-        await service.createAccount(email, password)
+        await auth(strict.client(storage)).createAccount(email, password)
+        // Another phone, which never signed in to the account.
+        const service = auth(strict.client(memoryStorage()))
         const codes: string[] = []
         for (let attempt = 0; attempt < 3; attempt++) {
           await service
@@ -219,19 +253,31 @@ describe('HttpAuthService', () => {
       }
     })
 
-    it('a remembered sign-in starts signed out but is kept for the next start', async () => {
-      await auth().createAccount(email, password)
+    it('a remembered sign-in stays signed in offline, token and all', async () => {
+      const created = await auth().createAccount(email, password)
       const kept = storage.getItem(sessionStorageKey)
       const offline = new ApiClient({ apiBase: await unusedApiBase(), storage })
       const reports = watch(auth(offline))
       await until(reports, 1)
-      expect(reports).toEqual([null])
-      expect(offline.session.token).toBeUndefined()
+      expect(reports).toEqual([created])
+      expect(offline.session.token).toBe((JSON.parse(kept!) as { token: string }).token)
       expect(storage.getItem(sessionStorageKey)).toBe(kept)
+    })
 
-      const online = watch(auth())
-      await until(online, 1)
-      expect(online).toEqual([expect.objectContaining({ email })])
+    it('is signed out by the first answer that its sign-in has ended', async () => {
+      await auth().createAccount(email, password)
+      const client = server.client(storage)
+      const service = auth(client)
+      const reports = watch(service)
+      await until(reports, 1)
+      // The same sign-in, ended from elsewhere (another tab signed out).
+      await server.client(storage).send({ method: 'POST', path: '/accounts/sign-out' })
+      await expect(client.send({ method: 'GET', path: '/accounts/me' })).rejects.toMatchObject({
+        status: 401,
+      })
+      await until(reports, 2)
+      expect(reports).toEqual([expect.objectContaining({ email }), null])
+      expect(storage.getItem(sessionStorageKey)).toBeNull()
     })
 
     it('sign-out still forgets the sign-in and reports it when the server went away', async () => {

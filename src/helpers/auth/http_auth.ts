@@ -17,7 +17,11 @@ export class HttpAuthService implements AuthService {
   private readonly primed = new Set<Listener>()
   private readonly waiting = new Set<Listener>()
 
-  constructor(private readonly client: ApiClient) {}
+  constructor(private readonly client: ApiClient) {
+    client.session.onEnded(() => {
+      if (this.current !== null) this.change(null)
+    })
+  }
 
   signInWithPassword(email: string, password: string): Promise<AuthUser> {
     return this.enter('/accounts/sign-in', email, password)
@@ -61,27 +65,32 @@ export class HttpAuthService implements AuthService {
   }
 
   private async enter(path: string, email: string, password: string): Promise<AuthUser> {
-    const credentials: Credentials = { email, password }
+    const { session } = this.client
+    const devices = session.devices()
+    const credentials: Credentials = { email, password, ...(devices.length > 0 && { devices }) }
     const body = await this.call({ method: 'POST', path, body: credentials, token: null })
     const {
       uid,
       email: address,
       token,
+      device,
     } = (body ?? {}) as Partial<Record<keyof SessionAnswer, unknown>>
     if (typeof uid !== 'string' || typeof token !== 'string' || !isEmail(address)) {
       throw new AuthError('BAD_RESPONSE', 'The server answered the sign-in without an account')
     }
     const user: AuthUser = { uid, email: address }
-    this.client.session.remember(user, token)
+    if (typeof device === 'string') session.rememberDevice(device)
+    session.remember(user, token)
     this.change(user)
     return user
   }
 
   /**
    * The start-up check of the remembered sign-in, made once. A token the server no longer knows
-   * is forgotten. When the server cannot be reached the start is reported signed out, since the
-   * user record cannot be read either, but the sign-in is kept for the next start; the token is
-   * not sent meanwhile, so what the screens show and what the requests carry agree.
+   * is forgotten. When the server cannot be reached (no network, server down, no answer in time)
+   * the remembered account stays signed in, as it was when the phone last saw the server: the
+   * screens show what the device kept of it, and the first answer that the sign-in has ended
+   * (a 401 to any request) signs it out.
    */
   private restore(): Promise<void> {
     this.restoring ??= (async () => {
@@ -99,9 +108,16 @@ export class HttpAuthService implements AuthService {
         if (typeof uid === 'string' && isEmail(email)) user = { uid, email }
       } catch (error) {
         if (generation !== this.generation) return
-        if (error instanceof ServerRequestError && error.status === 401)
+        if (error instanceof ServerRequestError && error.status === 401) {
           this.client.session.forget()
-        else this.client.session.suspend()
+          return
+        }
+        if (error instanceof ServerRequestError && error.status > 0 && error.status < 500) {
+          // An answer, but not the account: nothing to be signed in as.
+          this.client.session.suspend()
+          return
+        }
+        this.current = { uid: remembered.uid, email: remembered.email }
         return
       }
       if (generation !== this.generation) return

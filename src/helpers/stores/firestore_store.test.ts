@@ -1,9 +1,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
 import {
   connectFirestoreEmulator,
-  disableNetwork,
   doc,
-  enableNetwork,
   GeoPoint,
   getFirestore,
   setDoc,
@@ -13,7 +11,8 @@ import {
   writeBatch,
   type Firestore,
 } from 'firebase/firestore'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { addToArray } from '../document_store'
 import { documentStoreContract, type StoreSeed } from '../document_store.contract'
 import {
@@ -22,6 +21,8 @@ import {
   startFirestoreEmulator,
   type RunningEmulator,
 } from '../../../server/firestore_emulator'
+import { cartLine } from '../../models/test_fixtures'
+import { OrderServices } from '../order'
 import { FirestoreDocumentStore } from './firestore_store'
 
 reportMissingEmulator()
@@ -37,9 +38,46 @@ service cloud.firestore {
   }
 }`
 
+/**
+ * A TCP link to the emulator that can be cut like a phone's dead connection: once cut, open
+ * connections are dropped and new ones are taken but never answered.
+ */
+async function cuttableLink(targetPort: number) {
+  let cut = false
+  const sockets = new Set<Socket>()
+  const server = createServer((client) => {
+    sockets.add(client)
+    client.on('close', () => sockets.delete(client))
+    client.on('error', () => undefined)
+    if (cut) return
+    const upstream = connect(targetPort, '127.0.0.1')
+    sockets.add(upstream)
+    upstream.on('close', () => sockets.delete(upstream))
+    upstream.on('error', () => client.destroy())
+    client.on('error', () => upstream.destroy())
+    client.pipe(upstream).pipe(client)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    port: (server.address() as AddressInfo).port,
+    cut() {
+      cut = true
+      for (const socket of sockets) socket.destroy()
+    },
+    mend() {
+      cut = false
+    },
+    close() {
+      for (const socket of sockets) socket.destroy()
+      return new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}
+
 describe.skipIf(!firestoreEmulatorFound)('FirestoreDocumentStore on the Firestore emulator', () => {
   let emulator: RunningEmulator
   let projects = 0
+  let clients = 0
 
   beforeAll(async () => {
     emulator = await startFirestoreEmulator()
@@ -53,10 +91,15 @@ describe.skipIf(!firestoreEmulatorFound)('FirestoreDocumentStore on the Firestor
   async function connect(): Promise<{ app: FirebaseApp; firestore: Firestore; projectId: string }> {
     const projectId = `contract-${process.pid}-${++projects}`
     await emulator.loadRules(projectId, openRules)
-    const app = initializeApp({ projectId, apiKey: 'test-key' }, projectId)
+    return { ...(await connectTo(projectId)), projectId }
+  }
+
+  /** Another client of the project, on a connection of its own. */
+  function connectTo(projectId: string, port = emulator.port) {
+    const app = initializeApp({ projectId, apiKey: 'test-key' }, `${projectId}-${++clients}`)
     const firestore = getFirestore(app)
-    connectFirestoreEmulator(firestore, emulator.host, emulator.port)
-    return { app, firestore, projectId }
+    connectFirestoreEmulator(firestore, emulator.host, port)
+    return Promise.resolve({ app, firestore })
   }
 
   async function close(app: FirebaseApp, firestore: Firestore): Promise<void> {
@@ -94,20 +137,68 @@ describe.skipIf(!firestoreEmulatorFound)('FirestoreDocumentStore on the Firestor
     })
   })
 
-  describe('offline', () => {
-    it('a re-read answers from the cache with the write just started applied', async () => {
-      const { app, firestore, projectId } = await connect()
+  describe('offline and lost answers', () => {
+    it('gives a write up within its bound offline, and nothing lands when the phone is back', async () => {
+      const link = await cuttableLink(emulator.port)
+      const projectId = `offline-${process.pid}-${++projects}`
+      await emulator.loadRules(projectId, openRules)
+      await seedThrough(projectId, { users: { u1: { name: 'Alia', cart: [] } } })
+      const { app, firestore } = await connectTo(projectId, link.port)
       try {
-        await seedThrough(projectId, { users: { u1: { name: 'Alia', cart: [] } } })
-        const store = new FirestoreDocumentStore(firestore)
-        await store.getDocument('users', 'u1')
-        await disableNetwork(firestore)
-        void store.updateDocument('users', 'u1', { cart: addToArray(['line-1']) })
-        expect((await store.getDocument('users', 'u1')).data).toEqual({
-          name: 'Alia',
-          cart: ['line-1'],
+        let online = true
+        const store = new FirestoreDocumentStore(firestore, {
+          writeBoundMs: 2_000,
+          online: () => online,
         })
-        await enableNetwork(firestore)
+        await store.getDocument('users', 'u1')
+        // The network gone unnoticed (a dead link), then known (the phone says so).
+        link.cut()
+        await expect(
+          store.updateDocument('users', 'u1', { cart: addToArray(['line-1']) }),
+        ).rejects.toThrow(/^updateDocument users\/u1 failed: no answer within 2 s/)
+        online = false
+        await expect(
+          store.updateDocument('users', 'u1', { cart: addToArray(['line-2']) }),
+        ).rejects.toThrow(/the phone is offline/)
+        // Back online, the link is whole again: nothing the phone gave up on comes through.
+        link.mend()
+        await new Promise((resolve) => setTimeout(resolve, 2_000))
+        const check = await connectTo(projectId)
+        try {
+          const { data } = await new FirestoreDocumentStore(check.firestore).getDocument(
+            'users',
+            'u1',
+          )
+          expect(data).toEqual({ name: 'Alia', cart: [] })
+        } finally {
+          await close(check.app, check.firestore)
+        }
+      } finally {
+        link.mend()
+        // A client whose link was cut may take its time to shut down; it is not waited for.
+        await Promise.race([
+          close(app, firestore),
+          new Promise((resolve) => setTimeout(resolve, 1_000)),
+        ])
+        await link.close()
+      }
+    })
+
+    it('finds by reading back an order that landed after its write was given up', async () => {
+      const { app, firestore } = await connect()
+      try {
+        // A bound too short for any answer: the write is given up while its commit is under way.
+        const store = new FirestoreDocumentStore(firestore, { writeBoundMs: 1 })
+        const orders = new OrderServices(store)
+        const lines = [cartLine()]
+        await expect(orders.createOrder('u1', 'o1', lines, 50)).rejects.toThrow(/no answer within/)
+        const patient = new OrderServices(new FirestoreDocumentStore(firestore))
+        await vi.waitFor(async () =>
+          expect(await patient.holdsOrder('u1', 'o1', lines, 50)).toBe(true),
+        )
+        // Sent again with the same id, the order is not stored a second time.
+        await patient.placeOrder('u1', 'o1', lines, 50, Date.now())
+        expect(await store.listDocuments('orders')).toHaveLength(1)
       } finally {
         await close(app, firestore)
       }

@@ -1,8 +1,12 @@
 // DocumentStore on Cloud Firestore (modular web SDK). Loaded only in a firebase build.
 //
 // What the SDK gives the contract by itself:
-// - A read started after an unawaited write sees it: the SDK applies its pending writes to every
-//   read and query result on this instance (latency compensation) and sends writes in order.
+// - Writes run as transactions, never through the SDK's queue of pending writes: offline, a queued
+//   write would keep its caller waiting until the phone is back (and land then, behind the
+//   customer's back, after the app gave up on it), and a reload would drop it unsaid. A transaction
+//   fails instead, and every write here is given up after a bound, as on the local server; the
+//   caller reads back what it must be sure of. Reads wait for the writes started before them, so
+//   a read started after an unawaited write still sees it.
 // - Equality is Firestore's own: strict in kind, numbers by value (integer 2 equals double 2.0),
 //   maps stored sorted by key so key order never matters, arrays in order.
 // - Text compares by UTF-8 bytes, which is code point order; range bounds on a text value leave
@@ -27,15 +31,15 @@ import {
   getDocs,
   orderBy,
   query,
-  setDoc,
+  runTransaction,
   startAt,
   Timestamp,
-  updateDoc,
   VectorValue,
   where,
   type DocumentData,
   type Firestore,
   type QuerySnapshot,
+  type SnapshotMetadata,
 } from 'firebase/firestore'
 import {
   ArrayUpdate,
@@ -47,23 +51,49 @@ import {
   type Value,
 } from '../document_store'
 import { compareText } from '../document_values'
+import type { ConnectionReports } from './http_store'
+
+/** How long a write may take before it is given up: the local server's time limit. */
+export const writeBoundMs = 15_000
+
+export interface FirestoreStoreOptions {
+  readonly connection?: ConnectionReports
+  readonly writeBoundMs?: number
+  /** Whether the phone says it has a network; `navigator.onLine` unless told. */
+  readonly online?: () => boolean
+}
 
 export class FirestoreDocumentStore implements DocumentStore {
-  constructor(private readonly firestore: Firestore) {}
+  /** Settles when the last write started so far has settled; never rejects. */
+  private writes: Promise<void> = Promise.resolve()
+  private readonly connection: ConnectionReports | undefined
+  private readonly boundMs: number
+  private readonly online: () => boolean
+
+  constructor(
+    private readonly firestore: Firestore,
+    options: FirestoreStoreOptions = {},
+  ) {
+    this.connection = options.connection
+    this.boundMs = options.writeBoundMs ?? writeBoundMs
+    this.online = options.online ?? (() => globalThis.navigator?.onLine !== false)
+  }
 
   listDocuments(collection: string): Promise<StoreDocument[]> {
-    return read(`listDocuments ${collection}`, async () =>
-      byId(await getDocs(collectionRef(this.firestore, collection))),
+    return this.read(`listDocuments ${collection}`, async () =>
+      byId(this.seen(await getDocs(collectionRef(this.firestore, collection)))),
     )
   }
 
   queryEquals(collection: string, field: string, value: Value): Promise<StoreDocument[]> {
-    return read(`queryEquals ${collection}.${field}`, async () =>
+    return this.read(`queryEquals ${collection}.${field}`, async () =>
       byId(
-        await getDocs(
-          query(
-            collectionRef(this.firestore, collection),
-            where(new FieldPath(field), '==', value),
+        this.seen(
+          await getDocs(
+            query(
+              collectionRef(this.firestore, collection),
+              where(new FieldPath(field), '==', value),
+            ),
           ),
         ),
       ),
@@ -76,13 +106,15 @@ export class FirestoreDocumentStore implements DocumentStore {
     start: string,
     end: string,
   ): Promise<StoreDocument[]> {
-    return read(`queryRange ${collection}.${orderField}`, async () => {
-      const snapshot = await getDocs(
-        query(
-          collectionRef(this.firestore, collection),
-          orderBy(new FieldPath(orderField)),
-          startAt(start),
-          endAt(end),
+    return this.read(`queryRange ${collection}.${orderField}`, async () => {
+      const snapshot = this.seen(
+        await getDocs(
+          query(
+            collectionRef(this.firestore, collection),
+            orderBy(new FieldPath(orderField)),
+            startAt(start),
+            endAt(end),
+          ),
         ),
       )
       const field = (document: StoreDocument) => document.data?.[orderField] as string
@@ -93,15 +125,18 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   getDocument(collection: string, id: string): Promise<StoreDocument> {
-    return read(`getDocument ${collection}/${id}`, async () => {
-      const snapshot = await getDoc(doc(this.firestore, collection, id))
+    return this.read(`getDocument ${collection}/${id}`, async () => {
+      const snapshot = this.seen(await getDoc(doc(this.firestore, collection, id)))
       return { id, data: snapshot.exists() ? toFields(snapshot.data()) : undefined }
     })
   }
 
   setDocument(collection: string, id: string, fields: Fields): Promise<void> {
-    return write(`setDocument ${collection}/${id}`, () =>
-      setDoc(doc(this.firestore, collection, id), fields),
+    return this.write(`setDocument ${collection}/${id}`, () =>
+      runTransaction(this.firestore, (transaction) => {
+        transaction.set(doc(this.firestore, collection, id), fields)
+        return Promise.resolve()
+      }),
     )
   }
 
@@ -110,38 +145,92 @@ export class FirestoreDocumentStore implements DocumentStore {
     id: string,
     changes: Record<string, FieldChange>,
   ): Promise<void> {
-    return write(`updateDocument ${collection}/${id}`, () => {
-      const reference = doc(this.firestore, collection, id)
-      // Named by FieldPath, so "a.b" is one top-level field as in every other adapter, not a
-      // path into a map. A missing document fails the update's exists precondition.
-      const pairs = Object.entries(changes).flatMap(([field, change]) => [
-        new FieldPath(field),
-        toSdkChange(change),
-      ])
-      const [first, value, ...rest] = pairs
-      if (first === undefined) return updateDoc(reference, {})
-      return updateDoc(reference, first as FieldPath, value, ...rest)
+    return this.write(`updateDocument ${collection}/${id}`, () =>
+      runTransaction(this.firestore, (transaction) => {
+        const reference = doc(this.firestore, collection, id)
+        // Named by FieldPath, so "a.b" is one top-level field as in every other adapter, not a
+        // path into a map. A missing document fails the update's exists precondition.
+        const pairs = Object.entries(changes).flatMap(([field, change]) => [
+          new FieldPath(field),
+          toSdkChange(change),
+        ])
+        const [first, value, ...rest] = pairs
+        if (first === undefined) transaction.update(reference, {})
+        else transaction.update(reference, first as FieldPath, value, ...rest)
+        return Promise.resolve()
+      }),
+    )
+  }
+
+  private read<T>(what: string, run: () => Promise<T>): Promise<T> {
+    const writesBefore = this.writes
+    return (async () => {
+      await writesBefore
+      try {
+        return await run()
+      } catch (failure) {
+        if (failure instanceof FirebaseError && failure.code === 'unavailable') {
+          this.connection?.lost()
+        }
+        throw failed(what, failure)
+      }
+    })()
+  }
+
+  /** Notes whether the answer came from the server or, offline, from the device's cache. */
+  private seen<T extends { readonly metadata: SnapshotMetadata }>(snapshot: T): T {
+    if (snapshot.metadata.fromCache) this.connection?.lost()
+    else this.connection?.reached()
+    return snapshot
+  }
+
+  private write(what: string, run: () => Promise<void>): Promise<void> {
+    const done = this.writes.then(() => this.bounded(what, run))
+    this.writes = done.catch(() => undefined)
+    return startedWrite(done)
+  }
+
+  /**
+   * Runs the write unless the phone says it is offline, and gives it up after the bound. A
+   * transaction given up may still be committed by a request already on its way; whoever needs
+   * to know reads it back.
+   */
+  private async bounded(what: string, run: () => Promise<void>): Promise<void> {
+    if (!this.online()) {
+      this.connection?.lost()
+      throw new GivenUp(`${what} failed (unavailable): the phone is offline`)
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const given = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new GivenUp(`${what} failed: no answer within ${this.boundMs / 1000} s`)),
+        this.boundMs,
+      )
     })
+    const running = run()
+    // Given up or not, its own failure must not go unhandled.
+    running.catch(() => undefined)
+    try {
+      await Promise.race([running, given])
+      this.connection?.reached()
+    } catch (failure) {
+      const unreached =
+        failure instanceof GivenUp ||
+        (failure instanceof FirebaseError && failure.code === 'unavailable')
+      if (unreached) this.connection?.lost()
+      throw failure instanceof GivenUp ? failure : failed(what, failure)
+    } finally {
+      clearTimeout(timer)
+    }
   }
 }
+
+/** A write this store gave up on: offline, or no answer within the bound. */
+class GivenUp extends Error {}
 
 function toSdkChange(change: FieldChange): unknown {
   if (!(change instanceof ArrayUpdate)) return change
   return change.kind === 'add' ? arrayUnion(...change.elements) : arrayRemove(...change.elements)
-}
-
-async function read<T>(what: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run()
-  } catch (failure) {
-    throw failed(what, failure)
-  }
-}
-
-function write(what: string, run: () => Promise<void>): Promise<void> {
-  // The SDK throws at once for data it cannot store (an array directly inside an array, say);
-  // that becomes this write's rejection like any failure the server reports.
-  return startedWrite(read(what, run))
 }
 
 function failed(what: string, failure: unknown): Error {

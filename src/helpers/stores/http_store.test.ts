@@ -5,6 +5,7 @@ import { addToArray, removeFromArray, type Fields } from '../document_store'
 import { documentStoreContract } from '../document_store.contract'
 import { createHttpBackend } from '../http_backend'
 import { listen, silentServer, unusedApiBase, type LocalServer } from '../../../server/testing'
+import { MemoryCopies } from '../device_copies'
 import { HttpDocumentStore } from './http_store'
 
 describe('HttpDocumentStore', () => {
@@ -219,3 +220,47 @@ function line(id: string): Fields {
 function signUpDocument(uid: string, email: string): Fields {
   return { name: 'Ada', email, uid, likedFood: [], likedRestaurants: [], cart: [] }
 }
+
+describe('HttpDocumentStore offline', () => {
+  /** A fetch that reaches the server until the phone goes offline. */
+  function phoneFetch() {
+    const phone = { offline: false }
+    const fetcher: FetchFunction = (input, init) =>
+      phone.offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init)
+    return { phone, fetcher }
+  }
+
+  it('answers the reads it kept from the device while the server cannot be reached', async () => {
+    const server = await listen({ rules: openRules })
+    try {
+      const { phone, fetcher } = phoneFetch()
+      const heard: string[] = []
+      const copies = new MemoryCopies()
+      const store = new HttpDocumentStore(
+        new ApiClient({ apiBase: server.apiBase, fetch: fetcher }),
+        {
+          copies,
+          connection: { lost: () => heard.push('lost'), reached: () => heard.push('reached') },
+        },
+      )
+      await store.setDocument('products', 'p1', { name: 'Pizza' })
+      const seen = await store.listDocuments('products')
+      heard.length = 0
+
+      phone.offline = true
+      expect(await store.listDocuments('products')).toEqual(seen)
+      // Only the reads a start needs are kept; the others fail as before.
+      await expect(store.queryEquals('products', 'name', 'Pizza')).rejects.toThrow(/Cannot reach/)
+      await expect(store.setDocument('products', 'p2', { name: 'Cake' })).rejects.toThrow(
+        /Cannot reach/,
+      )
+      expect(heard).toEqual(['lost', 'lost', 'lost'])
+
+      phone.offline = false
+      await store.listDocuments('products')
+      expect(heard.at(-1)).toBe('reached')
+    } finally {
+      await server.close()
+    }
+  })
+})

@@ -14,7 +14,20 @@ import {
   type StoreDocument,
   type Value,
 } from '../document_store'
+import type { DeviceCopies } from '../device_copies'
 import { changeOf, isFields } from '../document_values'
+
+/** Told by the store whether its requests reach the server; `Connection` fits it. */
+export interface ConnectionReports {
+  lost(): void
+  reached(): void
+}
+
+export interface HttpStoreOptions {
+  /** Where the answers a start needs are kept, to answer them offline. */
+  readonly copies?: DeviceCopies
+  readonly connection?: ConnectionReports
+}
 
 /**
  * The documents of the local server, over its HTTP API. Writes go out one after another in the
@@ -27,7 +40,16 @@ export class HttpDocumentStore implements DocumentStore {
   /** Reads sent ahead of being asked for, by path, with the token each was sent with. */
   private readonly primed = new Map<string, { token: string; answer: Promise<unknown> }>()
 
-  constructor(private readonly client: ApiClient) {}
+  private readonly copies: DeviceCopies | undefined
+  private readonly connection: ConnectionReports | undefined
+
+  constructor(
+    private readonly client: ApiClient,
+    options: HttpStoreOptions = {},
+  ) {
+    this.copies = options.copies
+    this.connection = options.connection
+  }
 
   /**
    * Sends the read of one document now, with `token`, ahead of the app asking for it: at
@@ -49,6 +71,7 @@ export class HttpDocumentStore implements DocumentStore {
       `list ${collection}`,
       { method: 'GET', path: documentsPath(collection) },
       parseDocumentList,
+      'anyone',
     )
   }
 
@@ -84,6 +107,7 @@ export class HttpDocumentStore implements DocumentStore {
         if (found.id !== id) throw new Error(`the server answered for document ${found.id}`)
         return found
       },
+      'caller',
     )
   }
 
@@ -109,15 +133,32 @@ export class HttpDocumentStore implements DocumentStore {
     })
   }
 
-  private read<T>(what: string, request: ApiRequest, parse: (body: unknown) => T): Promise<T> {
+  private read<T>(
+    what: string,
+    request: ApiRequest,
+    parse: (body: unknown) => T,
+    /** Whose copy of the answer the device keeps: one for anyone (the catalog lists), or the caller's. */
+    kept?: 'anyone' | 'caller',
+  ): Promise<T> {
     // The token is taken now, not when the request finally leaves: the read belongs to whoever
     // was signed in when it was asked for.
     const sent = { ...request, token: this.client.session.token ?? null }
+    const owner = kept === 'caller' ? (this.client.session.uid ?? '') : '*'
+    const copyKey = kept === undefined ? undefined : `${owner}|${request.path}`
     const writesBefore = this.writes
     const primed = this.takePrimed(sent)
     return (async () => {
       await writesBefore
-      const body = await this.send(what, sent, primed)
+      let body: unknown
+      try {
+        body = await this.send(what, sent, primed)
+        if (copyKey !== undefined) void this.copies?.put(copyKey, body)
+      } catch (error) {
+        const copy =
+          copyKey !== undefined && unreached(error) ? await this.copies?.get(copyKey) : undefined
+        if (copy === undefined) throw error
+        body = copy
+      }
       try {
         return parse(body)
       } catch (error) {
@@ -150,15 +191,32 @@ export class HttpDocumentStore implements DocumentStore {
     primed?: Promise<unknown>,
   ): Promise<unknown> {
     try {
-      return await (primed ?? this.client.send(request))
+      const answer = await (primed ?? this.client.send(request))
+      this.connection?.reached()
+      return answer
     } catch (error) {
+      if (unreached(error)) this.connection?.lost()
+      else this.connection?.reached()
       if (error instanceof ServerRequestError) {
         const reason = error.code === 'NETWORK' ? error.message : `${error.code}: ${error.message}`
-        throw new ServerRequestError(error.status, error.code, `Could not ${what} (${reason})`)
+        throw new ServerRequestError(
+          error.status,
+          error.code,
+          `Could not ${what} (${reason})`,
+          error.reason,
+        )
       }
       throw error
     }
   }
+}
+
+/** No answer, or one from whatever stands in front of a server that is down. */
+function unreached(error: unknown): boolean {
+  return (
+    error instanceof ServerRequestError &&
+    ((error.status === 0 && error.code === 'NETWORK') || error.status >= 500)
+  )
 }
 
 function documentsPath(collection: string, id?: string): string {

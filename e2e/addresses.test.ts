@@ -1,0 +1,223 @@
+// Browser habits: every screen has an address and a title, a reload or a shared link opens the
+// same screen again with the home page beneath it, and the back action closes what is on top.
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import {
+  addToCart,
+  button,
+  catalogProduct,
+  fillLogin,
+  field,
+  newAccount,
+  onHome,
+  openAsVisitor,
+  openCart,
+  openDrawer,
+  productCard,
+  register,
+  seeMessage,
+  tapCard,
+  text,
+} from './customer'
+import { chromiumOrSkip, phonePage, type RunningServer } from './harness'
+import { phoneSession } from './phone_session'
+
+const chromiumPath = chromiumOrSkip()
+
+const tiramisu = catalogProduct('Tiramisu')
+
+function path(page: Page): string {
+  const url = new URL(page.url())
+  return decodeURIComponent(url.pathname) + url.search
+}
+
+/** Waits until the address is `expected`: the app writes it as a screen opens or closes. */
+async function atAddress(page: Page, expected: string): Promise<void> {
+  await expect.poll(() => path(page)).toBe(expected)
+}
+
+/** The browser's own back action, as a phone's back gesture sends it. */
+async function back(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' })
+}
+
+/** How many of the app's history entries lie above its home page's. */
+function historyDepth(page: Page): Promise<number | undefined> {
+  return page.evaluate(
+    () => (history.state as { yumoraScreen?: { depth: number } } | null)?.yumoraScreen?.depth,
+  )
+}
+
+const detailsShown = (page: Page) => text(page, 'Description').filter({ visible: true })
+
+describe.skipIf(chromiumPath === undefined)('addresses and the back action', () => {
+  let server: RunningServer
+  let page: Page
+  let session: Parameters<Parameters<typeof phoneSession>[1]>[0]
+
+  phoneSession(chromiumPath!, (opened) => ({ server, page } = session = opened))
+
+  it('gives each pushed screen its address and title, and back restores them', async () => {
+    await openAsVisitor(page, server.url)
+    await atAddress(page, '/')
+    expect(await page.title()).toBe('Yumora')
+
+    await button(page, 'Desserts').tap()
+    await productCard(page, tiramisu).waitFor()
+    await atAddress(page, '/category/Desserts')
+    expect(await page.title()).toBe('Desserts - Yumora')
+
+    await tapCard(page, tiramisu)
+    await detailsShown(page).waitFor()
+    await atAddress(page, `/product/${tiramisu.id}`)
+    expect(await page.title()).toBe('Tiramisu - Yumora')
+
+    await back(page)
+    await atAddress(page, '/category/Desserts')
+    await expect.poll(() => page.title()).toBe('Desserts - Yumora')
+    expect(await detailsShown(page).count()).toBe(0)
+    await back(page)
+    await onHome(page)
+    await atAddress(page, '/')
+    await expect.poll(() => page.title()).toBe('Yumora')
+  })
+
+  it('shows the same screen after a reload of a category, a product and the cart', async () => {
+    await register(page, server.url, newAccount('Reem'))
+    await button(page, 'Desserts').tap()
+    await productCard(page, tiramisu).waitFor()
+    await page.reload()
+    await productCard(page, tiramisu).waitFor()
+    await atAddress(page, '/category/Desserts')
+
+    await tapCard(page, tiramisu)
+    await detailsShown(page).waitFor()
+    await page.reload()
+    await detailsShown(page).waitFor()
+    await text(page, 'Tiramisu').first().waitFor()
+    // Reloaded, the screen lies on the home page: back leads there.
+    await back(page)
+    await onHome(page)
+    await atAddress(page, '/')
+
+    await addToCart(page, catalogProduct('Pizza Margherita'))
+    await openCart(page)
+    await atAddress(page, '/cart')
+    await page.reload()
+    await text(page, 'Shopping Cart').waitFor()
+    await text(page, 'Pizza Margherita').first().waitFor()
+    await back(page)
+    await onHome(page)
+  })
+
+  it('opens a shared product address in a fresh browser, with the home page beneath', async () => {
+    await page.goto(`${server.url}/product/${tiramisu.id}`)
+    await detailsShown(page).waitFor()
+    await text(page, 'Tiramisu').first().waitFor()
+    expect(await page.title()).toBe('Tiramisu - Yumora')
+    await back(page)
+    await onHome(page)
+    await atAddress(page, '/')
+  })
+
+  it('shows the home page and a short message for an address naming nothing', async () => {
+    await page.goto(`${server.url}/product/999999`)
+    await onHome(page)
+    await seeMessage(page, 'Nothing found at that address')
+    await atAddress(page, '/')
+  })
+
+  it('signed out, leads an address that needs an account through the login to it', async () => {
+    const account = newAccount('Huda')
+    await register(page, server.url, account)
+    // A new phone: nobody is signed in there.
+    const { context: other, page: phone } = await phonePage(session.browser)
+    try {
+      await phone.goto(`${server.url}/orders`)
+      await button(phone, 'Login').waitFor()
+      await fillLogin(phone, account.email, account.password)
+      await button(phone, 'Login').tap()
+      await text(phone, 'Orders').first().waitFor()
+      await expect.poll(() => path(phone)).toBe('/orders')
+      await phone.goBack({ waitUntil: 'commit' })
+      await field(phone, 'Find menu').waitFor()
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('closes the drawer, then leaves nothing else behind on a back action', async () => {
+    await page.goto('about:blank')
+    await openAsVisitor(page, server.url)
+    await openDrawer(page)
+    await expect.poll(() => historyDepth(page)).toBe(1)
+    await back(page)
+    await expect
+      .poll(() => page.locator('.MuiDrawer-paper').filter({ visible: true }).count())
+      .toBe(0)
+    await onHome(page)
+    expect(new URL(page.url()).origin).toBe(new URL(server.url).origin)
+    // On the Home tab with nothing open, back leaves the app as a browser does.
+    await back(page)
+    await expect.poll(() => page.url()).toBe('about:blank')
+  })
+
+  it('goes from the product tab back to the Home tab, keeping the app open', async () => {
+    await openAsVisitor(page, server.url)
+    await button(page, 'product').tap()
+    await atAddress(page, '/products')
+    await page.reload()
+    await expect
+      .poll(() => page.getByRole('button', { name: 'product' }).getAttribute('aria-current'))
+      .toBe('page')
+    // The tab's own history entry, over the home page's, is there once the page has settled.
+    await expect.poll(() => historyDepth(page)).toBe(1)
+    await back(page)
+    await onHome(page)
+    await atAddress(page, '/')
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Home' }).last().getAttribute('aria-current'))
+      .toBe('page')
+  })
+
+  it('closes the checkout dialog on a back action and keeps the cart', async () => {
+    await register(page, server.url, newAccount('Noor'))
+    await addToCart(page, tiramisu)
+    await openCart(page)
+    const cartDepth = await historyDepth(page)
+    await button(page, 'Check out').tap()
+    await button(page, 'Accept').waitFor()
+    // The dialog's entry over the cart's.
+    await expect.poll(() => historyDepth(page)).toBe(cartDepth! + 1)
+    await back(page)
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
+    await text(page, 'Shopping Cart').waitFor()
+    await atAddress(page, '/cart')
+    await back(page)
+    await onHome(page)
+  })
+
+  it("answers every address with the app's page offline, through the service worker", async () => {
+    const context = await session.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'allow',
+    })
+    try {
+      const phone = await context.newPage()
+      phone.setDefaultTimeout(15_000)
+      await phone.goto(server.url)
+      await phone.evaluate(async () => {
+        await navigator.serviceWorker.ready
+      })
+      await context.setOffline(true)
+      for (const address of [`/product/${tiramisu.id}`, '/category/Desserts', '/cart']) {
+        const answer = await phone.goto(`${server.url}${address}`)
+        expect(answer?.status()).toBe(200)
+        expect(await phone.locator('#root').count()).toBe(1)
+        expect(await phone.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+      }
+    } finally {
+      await context.close()
+    }
+  })
+})
