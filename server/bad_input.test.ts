@@ -627,36 +627,25 @@ async function nonReaders(
   return { heads, end: () => sockets.forEach((socket) => socket.destroy()) }
 }
 
+/** A normal read while 16 addresses hold every connection the server has, in the way `how` says. */
+function readUnderSiege(how: Parameters<typeof occupy>[1]) {
+  return async (server: LocalServer) => {
+    const siege = await occupy(server, how)
+    try {
+      expect(siege.open()).toBeGreaterThan(150)
+      return await server.send({ method: 'GET', url: '/api/documents/categories' })
+    } finally {
+      siege.end()
+    }
+  }
+}
+
 // prettier-ignore
 const sieges: Siege[] = [
   // Connections
-  { name: '16 addresses that keep every connection alive', send: async (server) => {
-    const siege = await occupy(server, 'kept alive')
-    try {
-      expect(siege.open()).toBeGreaterThan(150)
-      return await server.send({ method: 'GET', url: '/api/documents/categories' })
-    } finally {
-      siege.end()
-    }
-  }, status: 200 },
-  { name: '16 addresses that open every connection and send nothing', send: async (server) => {
-    const siege = await occupy(server, 'silent')
-    try {
-      expect(siege.open()).toBeGreaterThan(150)
-      return await server.send({ method: 'GET', url: '/api/documents/categories' })
-    } finally {
-      siege.end()
-    }
-  }, status: 200 },
-  { name: '16 addresses that send bodies a byte at a time on every connection', send: async (server) => {
-    const siege = await occupy(server, 'slow bodies')
-    try {
-      expect(siege.open()).toBeGreaterThan(150)
-      return await server.send({ method: 'GET', url: '/api/documents/categories' })
-    } finally {
-      siege.end()
-    }
-  }, status: 200 },
+  { name: '16 addresses that keep every connection alive', send: readUnderSiege('kept alive'), status: 200 },
+  { name: '16 addresses that open every connection and send nothing', send: readUnderSiege('silent'), status: 200 },
+  { name: '16 addresses that send bodies a byte at a time on every connection', send: readUnderSiege('slow bodies'), status: 200 },
 
   // Long reads
   { name: 'every product name in one range', send: async (server) => {
