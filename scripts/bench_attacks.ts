@@ -308,7 +308,7 @@ export async function measureAttacks(target: AttackTarget, seconds: number): Pro
     `\nAttacks beside normal traffic (${connections} connections: category query and user document), ` +
       `${seconds} s each; the hoarder's orders answer is ${(historyBytes / 1e6).toFixed(0)} MB.\n`,
   )
-  const scenarios: { name: string; start: () => Attack[] }[] = [
+  const scenarios: Scenario[] = [
     { name: 'no attack', start: () => [] },
     { name: 'quadratic PATCH', start: () => [quadraticPatch(target.port)] },
     { name: 'slow bodies', start: () => [slowBodies(target.port, attacker)] },
@@ -322,6 +322,24 @@ export async function measureAttacks(target: AttackTarget, seconds: number): Pro
       ],
     },
   ]
+  printRows(await runScenarios(target, user, seconds, scenarios))
+}
+
+interface Scenario {
+  readonly name: string
+  readonly start: () => Attack[]
+}
+
+/**
+ * Runs each scenario's attacks beside a normal customer's traffic for `seconds`, and gives the
+ * customer's figures, the server's peaks and the attacks' own notes, a row a scenario.
+ */
+async function runScenarios(
+  target: AttackTarget,
+  user: Account,
+  seconds: number,
+  scenarios: readonly Scenario[],
+): Promise<Row[]> {
   const rows: Row[] = []
   for (const scenario of scenarios) {
     await target.peaks()
@@ -337,10 +355,12 @@ export async function measureAttacks(target: AttackTarget, seconds: number): Pro
       longestStallMs,
       note: notes.join('; '),
     })
+    console.log(`  ${scenario.name}: p99 ${figures.p99.toFixed(1)} ms, ${figures.failed} failed`)
     // Let the server cut what the attack left behind before the next scenario.
     await new Promise((resolve) => setTimeout(resolve, 2000))
   }
-  printRows(rows)
+  console.log('')
+  return rows
 }
 
 function printRows(rows: readonly Row[]): void {
@@ -545,7 +565,7 @@ export async function measureSieges(target: AttackTarget, seconds: number): Prom
   const refusedOrder = JSON.stringify({
     data: { id: 'refused', userId: bodyAttacker.uid, cart: [], description: 'x'.repeat(1_000_000) },
   })
-  const scenarios: { name: string; start: () => Attack[] }[] = [
+  const scenarios: Scenario[] = [
     { name: 'no attack', start: () => [] },
     { name: '16 addresses hold every connection', start: () => [keptAliveHolders(target.port)] },
     {
@@ -590,24 +610,5 @@ export async function measureSieges(target: AttackTarget, seconds: number): Prom
       ],
     },
   ]
-  const rows: Row[] = []
-  for (const scenario of scenarios) {
-    await target.peaks()
-    const attacks = scenario.start()
-    await new Promise((resolve) => setTimeout(resolve, 1000))
-    const figures = await normalTraffic(target.base, user, seconds)
-    const notes = await Promise.all(attacks.map((attack) => attack.stop()))
-    const { peak, longestStallMs } = await target.peaks()
-    rows.push({
-      scenario: scenario.name,
-      ...figures,
-      peakRss: peak,
-      longestStallMs,
-      note: notes.join('; '),
-    })
-    console.log(`  ${scenario.name}: p99 ${figures.p99.toFixed(1)} ms, ${figures.failed} failed`)
-    await new Promise((resolve) => setTimeout(resolve, 2000))
-  }
-  console.log('')
-  printRows(rows)
+  printRows(await runScenarios(target, user, seconds, scenarios))
 }
