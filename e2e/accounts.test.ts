@@ -71,8 +71,11 @@ describe.skipIf(chromiumPath === undefined)('accounts on a phone', () => {
       headers: { authorization: `Bearer ${token}` },
     })
     expect(me.status).toBe(401)
+    // The address is the login screen's now: a reload shows it again, signed out.
     await page.reload()
-    await button(page, 'Skip').waitFor()
+    await button(page, 'Login').waitFor()
+    expect(await field(page, 'Email').inputValue()).toBe('')
+    expect(await remembered()).toBeNull()
   })
 
   it('sends a visitor who taps the add button to the registration, saying why', async () => {
