@@ -67,10 +67,10 @@ describe.skipIf(chromiumPath === undefined)('phones as they live', () => {
     const { context, page } = await phonePage(browser, { serviceWorkers: 'allow', httpCache: true })
     try {
       await register(page, server.url, newAccount('Noor'))
-      const categories = await page
-        .getByRole('list', { name: 'Categories' })
-        .getByRole('listitem')
-        .allTextContents()
+      // The tiles come in the commit right after the home page's first one.
+      const tiles = page.getByRole('list', { name: 'Categories' }).getByRole('listitem')
+      await tiles.first().waitFor()
+      const categories = await tiles.allTextContents()
       expect(categories.length).toBeGreaterThan(0)
       // The service worker has taken control, and has the first start's pictures.
       await expect
@@ -88,12 +88,8 @@ describe.skipIf(chromiumPath === undefined)('phones as they live', () => {
       await page.reload()
       await onHome(page)
       await text(page, offlineText).waitFor()
-      expect(
-        await page
-          .getByRole('list', { name: 'Categories' })
-          .getByRole('listitem')
-          .allTextContents(),
-      ).toEqual(categories)
+      await tiles.first().waitFor()
+      expect(await tiles.allTextContents()).toEqual(categories)
       // Still signed in: the cart opens, not the registration.
       await button(page, 'Cart').first().tap()
       await text(page, 'Shopping Cart').waitFor()

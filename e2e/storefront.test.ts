@@ -43,6 +43,8 @@ describe.skipIf(chromiumPath === undefined)('the storefront on a phone', () => {
   })
 
   it('opens a category from its tile, and a restaurant from a product card in it', async () => {
+    // The tiles come in the commit right after the home page's first one.
+    await button(page, categories[0]!.name).waitFor()
     for (const category of categories) {
       expect(await button(page, category.name).count()).toBe(1)
     }
