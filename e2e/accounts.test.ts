@@ -71,7 +71,10 @@ describe.skipIf(chromiumPath === undefined)('accounts on a phone', () => {
       headers: { authorization: `Bearer ${token}` },
     })
     expect(me.status).toBe(401)
+    // Reloaded, the login screen comes again, over the onboarding of a signed-out start.
     await page.reload()
+    await button(page, 'Login').waitFor()
+    await page.goBack({ waitUntil: 'commit' })
     await button(page, 'Skip').waitFor()
   })
 
