@@ -69,6 +69,11 @@ export default defineConfig(({ mode }) => {
           // Every address of the app opens its page, offline too (the screen is built from the
           // address); the API and catalog answers must always be fresh.
           navigateFallback: 'index.html',
+          // What registerType 'autoUpdate' sets by itself only with the default injectRegister: a
+          // new worker takes over at once, and the first one takes control of the page that
+          // installed it (so that page's later pictures are cached for an offline start too).
+          skipWaiting: true,
+          clientsClaim: true,
           navigateFallbackDenylist: [/^\/api\//],
           // The shell: the page, its scripts and styles, and the ASCII faces of the font. The
           // Latin and Latin Extended faces are fetched (and then cached, below) only by a page

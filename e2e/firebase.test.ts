@@ -152,12 +152,15 @@ describe.skipIf(chromiumPath === undefined || !firestoreEmulatorFound)('a fireba
       console.log(`Offline Accept answered after ${(Date.now() - tapped) / 1000} s`)
       await page.getByRole('dialog').waitFor({ state: 'detached' })
 
-      // Reloaded offline: signed in still, the cart and the shop from the device's cache.
+      // Reloaded offline: signed in still, the cart and the shop from the device's cache (the
+      // address rebuilds the cart over the home page).
       await page.reload()
+      await text(page, 'Shopping Cart').waitFor()
+      await expect.poll(() => cartRows(page).count()).toBe(1)
+      await button(page, 'Close').tap()
       await onHome(page)
       await text(page, offlineText).waitFor()
       await openCart(page)
-      await expect.poll(() => cartRows(page).count()).toBe(1)
 
       await context.setOffline(false)
       // Nothing given up offline comes through now that the phone is back.

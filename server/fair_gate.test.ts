@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ErrorReply } from './errors'
 import { FairGate, type GateLimits, type Release } from './fair_gate'
 
-const limits: GateLimits = { total: 2, waiting: 3, waitMs: 5000, stalledMs: 50 }
+const limits: GateLimits = { total: 2, waiting: 3, waitMs: 5000, stalledMs: 50, cutsAtOnce: 4 }
 const gate = (over: Partial<GateLimits> = {}) => new FairGate({ ...limits, ...over }, 'Busy.')
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -114,5 +114,27 @@ describe('a fair gate', () => {
     } finally {
       clearInterval(keepMoving)
     }
+  })
+
+  it('cuts a few stalled holders at a time, and more on the next checks', async () => {
+    const subject = gate({ total: 3, cutsAtOnce: 1 })
+    let cut = 0
+    const stalled = () => {
+      let release: Release = () => undefined
+      const work = {
+        movedAt: performance.now() - 1000,
+        cut: () => {
+          cut++
+          release()
+        },
+      }
+      return subject.enter('idle', work).then((given) => (release = given))
+    }
+    await Promise.all([stalled(), stalled(), stalled()])
+    const waiters = ['a', 'b', 'c'].map((client) => subject.enter(client))
+    expect(cut).toBe(1)
+    const admitted = await Promise.all(waiters)
+    expect(cut).toBe(3)
+    for (const release of admitted) release()
   })
 })

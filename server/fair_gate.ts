@@ -38,6 +38,8 @@ export class FairGate {
   private readonly holders = new Set<Held>()
   private inUse = 0
   private watch: NodeJS.Timeout | undefined
+  /** When holders were last cut; the next cut waits for the next check. */
+  private cutAt = -Infinity
   /** Waiters by client, in the order the clients first came; each client's in its own order. */
   private readonly queues = new Map<string, Waiter[]>()
   private queued = 0
@@ -114,12 +116,17 @@ export class FairGate {
     }
   }
 
-  /** Cuts stalled holders, the longest stalled first, one for each waiter not yet provided for. */
+  /**
+   * Cuts stalled holders, the longest stalled first, one for each waiter not yet provided for, a
+   * few at a time: once cut, the next are cut on a later check.
+   */
   private cutStalled(): void {
+    const now = performance.now()
+    if (now - this.cutAt < this.limits.stalledMs / 2) return
     let cutting = 0
     for (const holder of this.holders) if (holder.cutting) cutting++
-    const now = performance.now()
-    while (cutting < this.queued) {
+    const most = Math.min(this.queued, cutting + this.limits.cutsAtOnce)
+    while (cutting < most) {
       let stalled: Held | undefined
       for (const holder of this.holders) {
         const movedAt = holder.work?.movedAt
@@ -131,6 +138,7 @@ export class FairGate {
       if (stalled === undefined) return
       stalled.cutting = true
       cutting++
+      this.cutAt = now
       stalled.work!.cut()
     }
   }

@@ -43,6 +43,8 @@ export interface GateLimits {
   readonly waitMs: number
   /** While others wait, a holder stalled this long loses its place. */
   readonly stalledMs: number
+  /** Holders cut at one time at most: ending and starting many at once would hold the loop. */
+  readonly cutsAtOnce: number
 }
 
 /**
@@ -256,12 +258,24 @@ export const defaultLimits: AppLimits = {
   bodyBytes: 1024 * 1024,
   smallBodyBytes: 16 * 1024,
   heavyBodyBytes: 64 * 1024,
-  heavyBodies: { total: 2, waiting: 256, waitMs: 10 * second, stalledMs: 3 * second },
+  heavyBodies: {
+    total: 2,
+    waiting: 256,
+    waitMs: 10 * second,
+    stalledMs: 3 * second,
+    cutsAtOnce: 2,
+  },
   jsonDepth: 40,
   documentBytes: 1024 * 1024,
   answerPageBytes: 64 * 1024,
   pageTurnMs: 10,
-  longAnswers: { total: 32, waiting: 256, waitMs: 10 * second, stalledMs: 3 * second },
+  longAnswers: {
+    total: 32,
+    waiting: 256,
+    waitMs: 10 * second,
+    stalledMs: 3 * second,
+    cutsAtOnce: 4,
+  },
   unindexedQueryDocuments: 5000,
   answerCache: defaultAnswerCacheLimits,
   compression: defaultCompression,

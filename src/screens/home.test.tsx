@@ -28,8 +28,11 @@ const titles = (text: string) =>
 /** The phone's back action: the top screen closes once the browser has moved back. */
 async function goBack() {
   await act(async () => {
+    const moved = new Promise((resolve) =>
+      window.addEventListener('popstate', resolve, { once: true }),
+    )
     history.back()
-    await new Promise((resolve) => setTimeout(resolve, 30))
+    await moved
   })
 }
 

@@ -227,9 +227,10 @@ function Storefront(): ReactNode {
     changeScreen(navigator, { route: 'category', category })
   }
 
-  // The rows of cards and what lies below them are built right after the rest has been drawn,
-  // so the banner, the first screen's largest picture, does not wait for them; what lies below
-  // the first screen (the second row and the restaurants) once the customer scrolls towards it.
+  // The category tiles, the rows of cards and what lies below them are built right after the
+  // rest has been drawn, so the banner, the first screen's largest picture, does not wait for
+  // them, and neither commit is a long one; what lies below the first screen (the second row
+  // and the restaurants) once the customer scrolls towards it.
   const below = useDeferredValue(true, false)
   const scroller = useRef<HTMLDivElement>(null)
   const belowFold = useRef<HTMLDivElement>(null)
@@ -243,7 +244,7 @@ function Storefront(): ReactNode {
       <Banner />
       <Title text="Categories" />
       <CategoryRow role="list" aria-label="Categories">
-        {categories.map((category, index) => (
+        {(below ? categories : []).map((category, index) => (
           <TileSlot key={index} role="listitem">
             <TileButton
               type="button"
