@@ -71,11 +71,14 @@ describe.skipIf(chromiumPath === undefined)('accounts on a phone', () => {
       headers: { authorization: `Bearer ${token}` },
     })
     expect(me.status).toBe(401)
-    // The address is the login screen's now: a reload shows it again, signed out.
+    // The address is the login screen's now: a reload shows it again, signed out, over the
+    // onboarding of a signed-out start.
     await page.reload()
     await button(page, 'Login').waitFor()
     expect(await field(page, 'Email').inputValue()).toBe('')
     expect(await remembered()).toBeNull()
+    await page.goBack({ waitUntil: 'commit' })
+    await button(page, 'Skip').waitFor()
   })
 
   it('sends a visitor who taps the add button to the registration, saying why', async () => {

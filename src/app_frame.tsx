@@ -13,7 +13,7 @@ import type { Backend } from './helpers/backend'
 import { MessageBarHost, useMessageBar } from './helpers/message_bar'
 import { retryBrokenPictures } from './helpers/offline_pictures'
 import { OrderServices } from './helpers/order'
-import { routeTable, type AddressRoute, type Route } from './helpers/routes'
+import { routeTable, type AddressRoute } from './helpers/routes'
 import {
   Navigator,
   NavigatorScope,
@@ -123,8 +123,8 @@ function useOpenStartAddress(status: Status): boolean {
     handled.current = true
     const signedIn = status === Status.Authenticated
     // Signed out, the home page comes beneath as "GET STARTED NOW" puts it there.
-    const homeBeneath = (route: Route = { route: 'home' }) => {
-      if (!signedIn) changeScreenReplacement(navigator, route)
+    const homeBeneath = () => {
+      if (!signedIn) changeScreenReplacement(navigator, { route: 'home' })
     }
     if (parsed === 'unknown') {
       homeBeneath()
@@ -134,7 +134,8 @@ function useOpenStartAddress(status: Status): boolean {
     const { name } = parsed
     if (name === 'home') return
     if (name === 'products') {
-      homeBeneath({ route: 'products' })
+      // Beneath at the home page's address: the tab, open, adds its own above it.
+      if (!signedIn) changeScreenReplacement(navigator, routeTable.screenOf({ route: 'products' }))
       return
     }
     if (name === 'login' || name === 'register') {

@@ -155,13 +155,15 @@ class ScreenStack implements NavigatorHandle {
   /** Asked first on a back action; true when one of them took it (a message bar it closed). */
   private readonly interceptors = new Set<() => boolean>()
   private afterSignInOpen: (() => void) | undefined
-  private connected = false
   /** The address the page was opened at, before the stack took the history over. */
   readonly startAddress: string
 
   constructor(readonly routes: RouteTable | undefined) {
     this.entries = [{ key: 0, screen: undefined, route: undefined, slideIn: false }]
     this.startAddress = location.pathname + location.search
+    // Here rather than in an effect: the screens' effects run before their parents', and the
+    // first of them may already open a screen the start address named.
+    this.takeHistory()
   }
 
   readonly snapshot = (): readonly Entry[] => this.entries
@@ -251,17 +253,8 @@ class ScreenStack implements NavigatorHandle {
 
   /** Follows the browser's back and forward actions; returns the function that stops it. */
   connect(): () => void {
-    if (!this.connected) {
-      this.connected = true
-      // The bottom screen is the home page's address; a screen the address named is opened
-      // over it (see the start address), so that the back action leads home.
-      history.replaceState(
-        withMark(history.state, { navigator: this.id, depth: 0, step: 0 }),
-        '',
-        this.routes === undefined ? undefined : '/',
-      )
-      this.showTitle()
-    }
+    // A development build makes the stack twice and keeps one: the history must carry its mark.
+    if (this.steps.length === 0 && markOf(history.state)?.navigator !== this.id) this.takeHistory()
     const onPopState = (event: PopStateEvent) => {
       const mark = markOf(event.state)
       if (mark === undefined || mark.navigator !== this.id) return
@@ -269,6 +262,17 @@ class ScreenStack implements NavigatorHandle {
     }
     window.addEventListener('popstate', onPopState)
     return () => window.removeEventListener('popstate', onPopState)
+  }
+
+  private takeHistory(): void {
+    // The bottom screen is the home page's address; a screen the address named is opened over
+    // it (see the start address), so that the back action leads home.
+    history.replaceState(
+      withMark(history.state, { navigator: this.id, depth: 0, step: 0 }),
+      '',
+      this.routes === undefined ? undefined : '/',
+    )
+    this.showTitle()
   }
 
   takeReturnFocus(key: number): Element | null | undefined {
