@@ -28,12 +28,17 @@ export async function serveClient(app: FastifyInstance, staticDir: string): Prom
   })
 }
 
-/** Page addresses open the app (it has no routes of its own); anything else is 404 as JSON. */
+/**
+ * Page addresses open the app, which builds the screen from the address; anything else is 404 as
+ * JSON. A page is an address without a file ending, or one a browser navigates to (it asks for
+ * HTML): a screen's address may end in a dotted name, such as a category called "St. Honoré".
+ */
 export function answerUnknownAddresses(app: FastifyInstance, hasClient: boolean): void {
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? ''
     const isApi = path === '/api' || path.startsWith('/api/')
-    const isPage = !isApi && !/\.[^/]*$/.test(path)
+    const asksForPage = (request.headers.accept ?? '').includes('text/html')
+    const isPage = !isApi && (asksForPage || !/\.[^/]*$/.test(path))
     if (hasClient && isPage && ['GET', 'HEAD'].includes(request.method)) {
       return reply.sendFile('index.html')
     }

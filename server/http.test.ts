@@ -78,6 +78,17 @@ describe('the built client', () => {
     },
   )
 
+  it('opens the app when a browser asks for a page whose address ends in a dotted name', async () => {
+    const subject = await clientServer()
+    const page = await subject.request({
+      method: 'GET',
+      url: '/category/St.%20Honor%C3%A9',
+      headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
+    })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('<title>Yumora</title>')
+  })
+
   it('opens the app for any page address, but not for a missing file or API route', async () => {
     const subject = await clientServer()
     const page = await subject.request({ method: 'GET', url: '/orders?from=menu' })
