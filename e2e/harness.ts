@@ -187,6 +187,30 @@ async function stopProcess(child: ChildProcess, exited: Promise<void>): Promise<
   }
 }
 
+/** The answer to a sign-up of a new account over the API: what the app remembers of a sign-in. */
+export interface SignedUp {
+  readonly uid: string
+  readonly email: string
+  readonly token: string
+}
+
+/**
+ * Signs a new account up over the API, its address made from `name` and the time, so that a
+ * page can start signed in with `localStorage[sessionStorageKey]` set to the answer.
+ */
+export async function signUpOverApi(url: string, name: string): Promise<SignedUp> {
+  const answer = await fetch(`${url}/api/accounts/sign-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: `${name}-${Date.now()}@example.com`,
+      password: `${name}-pass-1`,
+    }),
+  })
+  if (!answer.ok) throw new Error(`Sign-up failed: ${answer.status} ${await answer.text()}`)
+  return (await answer.json()) as SignedUp
+}
+
 /**
  * `loopbackOnly`: the browser resolves no host name but the loopback ones, so that its pages can
  * reach nothing else without a route in each context (routing turns the HTTP cache off).

@@ -22,7 +22,7 @@ import {
   restaurants as demoRestaurants,
   pictureName,
 } from '../server/catalog/catalog'
-import { findChromium, launchChromium, startServer } from '../e2e/harness'
+import { findChromium, launchChromium, signUpOverApi, startServer } from '../e2e/harness'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -221,14 +221,7 @@ async function main(): Promise<void> {
   })
   try {
     // A signed-in customer: the home page is the first screen.
-    const email = `bench-${Date.now()}@example.com`
-    const answer = await fetch(`${url}/api/accounts/sign-up`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'bench-password-1' }),
-    })
-    if (!answer.ok) throw new Error(`Sign-up failed: ${answer.status} ${await answer.text()}`)
-    const account = (await answer.json()) as { uid: string; email: string; token: string }
+    const account = await signUpOverApi(url, 'bench')
 
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

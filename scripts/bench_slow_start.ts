@@ -10,7 +10,7 @@
 import { parseArgs } from 'node:util'
 import type { Page } from 'playwright-core'
 import { sessionStorageKey } from '../src/helpers/api_client'
-import { findChromium, launchChromium, startServer } from '../e2e/harness'
+import { findChromium, launchChromium, signUpOverApi, startServer } from '../e2e/harness'
 
 const { values: options } = parseArgs({ options: { runs: { type: 'string', default: '1' } } })
 const runs = Number(options.runs)
@@ -87,13 +87,7 @@ async function main(): Promise<void> {
   const server = await startServer()
   const browser = await launchChromium(findChromium() ?? '/usr/bin/chromium')
   try {
-    const answer = await fetch(`${server.url}/api/accounts/sign-up`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `slow-${Date.now()}@example.com`, password: 'slow-start-1' }),
-    })
-    if (!answer.ok) throw new Error(`Sign-up failed: ${answer.status}`)
-    const account = JSON.stringify(await answer.json())
+    const account = JSON.stringify(await signUpOverApi(server.url, 'slow-start'))
 
     console.log('A start on slow 3G (400 ms, 400 kbit/s), empty cache, 412 × 823 phone')
     for (const start of ['signed in', 'first start'] as const) {

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { SourceMapConsumer } from 'source-map-js'
 import { sessionStorageKey } from '../src/helpers/api_client'
-import { findChromium, launchChromium, startServer } from '../e2e/harness'
+import { findChromium, launchChromium, signUpOverApi, startServer } from '../e2e/harness'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const { values: options } = parseArgs({
@@ -151,13 +151,7 @@ async function main(): Promise<void> {
       serviceWorkers: 'block',
     })
     if (options.start === 'home') {
-      const answer = await fetch(`${server.url}/api/accounts/sign-up`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: `profile-${Date.now()}@example.com`, password: 'profile-1' }),
-      })
-      if (!answer.ok) throw new Error(`Sign-up failed: ${answer.status}`)
-      const account = JSON.stringify(await answer.json())
+      const account = JSON.stringify(await signUpOverApi(server.url, 'profile'))
       await context.addInitScript(
         ([key, value]) => localStorage.setItem(key!, value!),
         [sessionStorageKey, account],
