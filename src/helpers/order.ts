@@ -80,6 +80,23 @@ export class OrderServices {
     )
   }
 
+  /**
+   * The line ids of this account's stored order `id`, or null when there is no such order of
+   * the account. Rejects when the read fails: then nobody knows.
+   */
+  async storedLineIds(userId: string, id: string): Promise<string[] | null> {
+    const { data } = await this.store.getDocument(this.collection, id)
+    if (data === undefined || data.userId !== userId || !Array.isArray(data.cart)) return null
+    return data.cart.flatMap((line) =>
+      typeof line === 'object' &&
+      line !== null &&
+      !Array.isArray(line) &&
+      typeof line.id === 'string'
+        ? [line.id]
+        : [],
+    )
+  }
+
   async getUserOrders(userId: string): Promise<OrderModel[]> {
     const documents = await this.store.queryEquals(this.collection, 'userId', userId)
     return documents.map((document) => OrderModel.fromSnapshot(document))

@@ -59,6 +59,11 @@ export class PendingWrites {
     return order
   }
 
+  /** The order sent for the account and not known stored, if there is one. */
+  pendingOrder(uid: string): PendingOrder | undefined {
+    return this.read(uid).order
+  }
+
   orderStored(uid: string, id: string): void {
     const kept = this.read(uid)
     if (kept.order?.id === id) this.write(uid, { ...kept, order: undefined })

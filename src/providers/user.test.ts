@@ -5,7 +5,7 @@ import { MemoryAuthService, type MemoryAccount } from '../helpers/auth/memory_au
 import { orderDocument, signUpDocument } from '../helpers/document_layouts'
 import type { FieldChange, Fields, StoreDocument, Value } from '../helpers/document_store'
 import { memoryStorage } from '../helpers/api_client'
-import { removeFromArray } from '../helpers/document_store'
+import { addToArray, removeFromArray } from '../helpers/document_store'
 import { OrderServices } from '../helpers/order'
 import { PendingWrites } from '../helpers/pending_writes'
 import { HttpDocumentStore } from '../helpers/stores/http_store'
@@ -588,10 +588,13 @@ class LosingStore extends MemoryDocumentStore {
   loseAnswers = 0
   refuseWrites = false
   failReads = false
+  failOrderReads = false
   readonly orderWrites: string[] = []
 
   override getDocument(collection: string, id: string): Promise<StoreDocument> {
-    if (this.failReads) return Promise.reject(new Error('NETWORK: Cannot reach the server'))
+    if (this.failReads || (this.failOrderReads && collection === 'orders')) {
+      return Promise.reject(new Error('NETWORK: Cannot reach the server'))
+    }
     return super.getDocument(collection, id)
   }
 
@@ -700,6 +703,42 @@ describe('writes that are safe to repeat', () => {
     expect(new PendingWrites(storage).orderFor('u1', ['line-2'], 50, () => 'third').id).toBe(
       'third',
     )
+  })
+
+  describe('after a checkout whose answer and read-back were both lost, and a changed cart', () => {
+    const first = cartLineMap({ id: 'first' })
+    const second = cartLineMap({ id: 'second', price: 10, quantity: 1, totalRestaurantSale: 10 })
+    async function storedBehindTheirBack() {
+      const context = await signedInOnLosingStore([first])
+      const { store, provider, orders, pending } = context
+      const earlier = pending.orderFor('u1', ['first'], 50, () => 'order-first')
+      await orders.createOrder('u1', earlier.id, provider.userModel!.cart, 50, earlier.createdAt)
+      await store.updateDocument('users', 'u1', { cart: addToArray([second]) })
+      await provider.reloadUserModel()
+      return context
+    }
+    const orderedLines = async (store: MemoryDocumentStore) =>
+      (await store.listDocuments('orders')).map(({ data }) =>
+        (data!.cart as Fields[]).map((line) => line.id),
+      )
+
+    it('orders only the new lines, and gives the earlier ones back as ordered', async () => {
+      const { store, provider, orders } = await storedBehindTheirBack()
+      const placed = await provider.placeOrder(orders, provider.userModel!.cart)
+      expect(placed.map((line) => line.id)).toEqual(['first', 'second'])
+      expect((await orderedLines(store)).sort()).toEqual([['first'], ['second']])
+    })
+
+    it('writes no order while the earlier one cannot be read', async () => {
+      const { store, provider, orders } = await storedBehindTheirBack()
+      store.failOrderReads = true
+      await expect(provider.placeOrder(orders, provider.userModel!.cart)).rejects.toThrow()
+      store.failOrderReads = false
+      expect(await orderedLines(store)).toEqual([['first']])
+      // Once it can be read, the next checkout settles it as above.
+      await provider.placeOrder(orders, provider.userModel!.cart)
+      expect((await orderedLines(store)).sort()).toEqual([['first'], ['second']])
+    })
   })
 
   it('orders only the lines still stored, and none when another phone emptied the cart', async () => {

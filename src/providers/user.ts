@@ -250,8 +250,13 @@ export class UserProvider extends ChangeNotifier {
       throw error
     }
     this.storeRecord(ticket, uid, record)
-    const ordered = lines.filter((line) => record.cart.some((stored) => sameLine(stored, line)))
-    if (ordered.length === 0) return ordered
+    const stillStored = lines.filter((line) => record.cart.some((stored) => sameLine(stored, line)))
+    if (stillStored.length === 0) return stillStored
+    // An earlier checkout of other lines may have been stored behind a lost answer: its lines,
+    // still in the cart, are not ordered again. Unsettled (the read fails), nothing is written.
+    const ordersBefore = await this.orderedEarlier(orderServices, uid, stillStored)
+    const ordered = stillStored.filter((line) => !ordersBefore.includes(line))
+    if (ordered.length === 0) return ordersBefore
     const total = cartTotal(ordered.map((line) => line.toMap()))
     const order = this.pending.orderFor(
       uid,
@@ -261,7 +266,35 @@ export class UserProvider extends ChangeNotifier {
     )
     await orderServices.placeOrder(uid, order.id, ordered, total, order.createdAt)
     this.pending.orderStored(uid, order.id)
-    return ordered
+    return [...ordersBefore, ...ordered]
+  }
+
+  /**
+   * Of `lines`, those that the order still pending on this device holds, when that order is of
+   * other lines than these and turns out stored; none when there is no such order or it is not
+   * stored (then it is forgotten). Rejects when the store cannot say.
+   */
+  private async orderedEarlier(
+    orderServices: OrderServices,
+    uid: string,
+    lines: readonly CartItemModel[],
+  ): Promise<readonly CartItemModel[]> {
+    const earlier = this.pending.pendingOrder(uid)
+    if (earlier === undefined) return []
+    const ids = lines.map((line) => line.id ?? '')
+    const sameLines =
+      earlier.lineIds.length === ids.length && earlier.lineIds.every((id, n) => id === ids[n])
+    if (sameLines) return []
+    let storedIds: string[] | null
+    try {
+      storedIds = await orderServices.storedLineIds(uid, earlier.id)
+    } catch (error) {
+      console.log('THE ERROR ' + String(error))
+      throw error
+    }
+    this.pending.orderStored(uid, earlier.id)
+    if (storedIds === null) return []
+    return lines.filter((line) => line.id !== null && storedIds.includes(line.id))
   }
 
   /**
