@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress'
-import { homeStartHints, pageScriptsAllowed } from './scripts/start_page'
+import { appPageBuildStep, homeStartHints, pageScriptsAllowed } from './scripts/start_page'
 import { readSettings } from './server/settings'
 import { readBackendConfig } from './src/config'
 
@@ -147,20 +147,10 @@ function catalogPreloads(apiBase: string | undefined): Plugin {
  * prompt that comes later anyway.
  */
 function manifestAfterFirstPaint(): Plugin {
-  let appPage = false
-  return {
-    name: 'manifest-after-first-paint',
-    apply: 'build',
-    // After the PWA plugin, which links the manifest in a late transform of its own.
-    enforce: 'post',
-    configResolved(resolved) {
-      appPage = isAppPage(resolved.root)
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html) => (appPage ? html.replace(/<link rel="manifest"[^>]*>/, '') : html),
-    },
-  }
+  // After the PWA plugin, which links the manifest in a late transform of its own.
+  return appPageBuildStep('manifest-after-first-paint', isAppPage, (html) =>
+    html.replace(/<link rel="manifest"[^>]*>/, ''),
+  )
 }
 
 /**

@@ -73,13 +73,17 @@ export function homeStartHints(isAppPage: (root: string) => boolean): Plugin {
 }
 
 /**
- * Fails the build when an inline script of the page is not allowed by the content security
- * policy's hashes (server/page_scripts.ts): a phone would refuse to run it.
+ * A build step that rewrites the app's own page, after every other plugin has written it, and
+ * leaves any other page built with this config alone (the bare page `npm run lighthouse` builds).
  */
-export function pageScriptsAllowed(isAppPage: (root: string) => boolean): Plugin {
+export function appPageBuildStep(
+  name: string,
+  isAppPage: (root: string) => boolean,
+  rewrite: (html: string) => string,
+): Plugin {
   let appPage = false
   return {
-    name: 'page-scripts-allowed',
+    name,
     apply: 'build',
     enforce: 'post',
     configResolved(resolved) {
@@ -87,19 +91,26 @@ export function pageScriptsAllowed(isAppPage: (root: string) => boolean): Plugin
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => {
-        if (!appPage) return html
-        for (const script of inlineScripts(html)) {
-          const hash = scriptHash(script)
-          if (!pageScriptHashes.includes(hash)) {
-            throw new Error(
-              'index.html has an inline script that the content security policy does not ' +
-                `allow: add ${hash} to server/page_scripts.ts and firebase.json`,
-            )
-          }
-        }
-        return html
-      },
+      handler: (html) => (appPage ? rewrite(html) : html),
     },
   }
+}
+
+/**
+ * Fails the build when an inline script of the page is not allowed by the content security
+ * policy's hashes (server/page_scripts.ts): a phone would refuse to run it.
+ */
+export function pageScriptsAllowed(isAppPage: (root: string) => boolean): Plugin {
+  return appPageBuildStep('page-scripts-allowed', isAppPage, (html) => {
+    for (const script of inlineScripts(html)) {
+      const hash = scriptHash(script)
+      if (!pageScriptHashes.includes(hash)) {
+        throw new Error(
+          'index.html has an inline script that the content security policy does not ' +
+            `allow: add ${hash} to server/page_scripts.ts and firebase.json`,
+        )
+      }
+    }
+    return html
+  })
 }
