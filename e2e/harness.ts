@@ -187,6 +187,14 @@ async function stopProcess(child: ChildProcess, exited: Promise<void>): Promise<
   }
 }
 
+/** The phone Lighthouse's mobile run emulates, for the start figures taken beside it. */
+export const lighthousePhone = {
+  viewport: { width: 412, height: 823 },
+  deviceScaleFactor: 1.75,
+  isMobile: true,
+  hasTouch: true,
+} as const
+
 /** The answer to a sign-up of a new account over the API: what the app remembers of a sign-in. */
 export interface SignedUp {
   readonly uid: string

@@ -10,7 +10,13 @@
 import { parseArgs } from 'node:util'
 import type { Page } from 'playwright-core'
 import { sessionStorageKey } from '../src/helpers/api_client'
-import { findChromium, launchChromium, signUpOverApi, startServer } from '../e2e/harness'
+import {
+  findChromium,
+  launchChromium,
+  lighthousePhone,
+  signUpOverApi,
+  startServer,
+} from '../e2e/harness'
 
 const { values: options } = parseArgs({ options: { runs: { type: 'string', default: '1' } } })
 const runs = Number(options.runs)
@@ -95,10 +101,7 @@ async function main(): Promise<void> {
       const strays = new Set<string>()
       for (let run = 0; run < runs; run++) {
         const context = await browser.newContext({
-          viewport: { width: 412, height: 823 },
-          deviceScaleFactor: 1.75,
-          isMobile: true,
-          hasTouch: true,
+          ...lighthousePhone,
           serviceWorkers: 'block',
         })
         // tsx names the functions it compiles through a helper the page does not have.

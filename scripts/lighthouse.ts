@@ -29,7 +29,7 @@ import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { sessionStorageKey } from '../src/helpers/api_client'
 import { signUpDocument } from '../src/helpers/document_layouts'
-import { findChromium } from '../e2e/harness'
+import { findChromium, lighthousePhone } from '../e2e/harness'
 import { freePort } from '../e2e/server_process'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -341,12 +341,7 @@ async function firstStartBytes(target: string): Promise<{ bytes: number; request
   const proxy = await countingProxy(target)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags })
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 823 },
-      deviceScaleFactor: 1.75,
-      isMobile: true,
-      hasTouch: true,
-    })
+    const context = await browser.newContext(lighthousePhone)
     let requests = 0
     context.on('request', () => (requests += 1))
     const page = await context.newPage()

@@ -15,7 +15,13 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { SourceMapConsumer } from 'source-map-js'
 import { sessionStorageKey } from '../src/helpers/api_client'
-import { findChromium, launchChromium, signUpOverApi, startServer } from '../e2e/harness'
+import {
+  findChromium,
+  launchChromium,
+  lighthousePhone,
+  signUpOverApi,
+  startServer,
+} from '../e2e/harness'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const { values: options } = parseArgs({
@@ -144,10 +150,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium(findChromium() ?? '/usr/bin/chromium')
   try {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 823 },
-      deviceScaleFactor: 1.75,
-      isMobile: true,
-      hasTouch: true,
+      ...lighthousePhone,
       serviceWorkers: 'block',
     })
     if (options.start === 'home') {
