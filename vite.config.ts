@@ -4,7 +4,12 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress'
-import { appPageBuildStep, homeStartHints, pageScriptsAllowed } from './scripts/start_page'
+import {
+  appPageBuildStep,
+  entryAfterFirstPaint,
+  homeStartHints,
+  pageScriptsAllowed,
+} from './scripts/start_page'
 import { readSettings } from './server/settings'
 import { readBackendConfig } from './src/config'
 
@@ -102,6 +107,7 @@ export default defineConfig(({ mode }) => {
       }),
       catalogPreloads(config.backend === 'local' ? config.apiBase : undefined),
       homeStartHints(isAppPage),
+      appPageBuildStep('entry-after-first-paint', isAppPage, entryAfterFirstPaint),
       pageScriptsAllowed(isAppPage),
       manifestAfterFirstPaint(),
       precompress(),

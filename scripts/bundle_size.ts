@@ -1,6 +1,7 @@
 // Prints the gzip size of the JavaScript a phone must load before the first screen (the entry
-// script of dist/index.html and the chunks it preloads) and fails above the budget; then the
-// chunks fetched after the first paint (the later screens), for information.
+// script of dist/index.html, which its start script runs, and the chunks it preloads) and fails
+// above the budget; then the chunks fetched after the first paint (the later screens), for
+// information.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -11,7 +12,9 @@ const page = readFileSync(join(dist, 'index.html'), 'utf8')
 // A template's links are the downloads of one kind of start, put in the page by its start script:
 // the signed-in start's home page chunk is not part of the first start's download.
 const homeStart = /<template id="start-home">([\s\S]*?)<\/template>/.exec(page)?.[1] ?? ''
-const html = page.replace(/<template[\s\S]*?<\/template>/g, '')
+// The app's entry, which the start script runs once the first screen is painted, is every start's.
+const appEntry = /<template id="app-entry">([\s\S]*?)<\/template>/.exec(page)?.[1] ?? ''
+const html = appEntry + page.replace(/<template[\s\S]*?<\/template>/g, '')
 const scripts = new Set<string>()
 for (const match of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) {
   scripts.add(match[1]!)

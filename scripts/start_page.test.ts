@@ -4,14 +4,19 @@
 // the script run.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { contentSecurityPolicy } from '../server/http_guards'
 import { inlineScripts, pageScriptHashes, scriptHash } from '../server/page_scripts'
 import { bannerImages, brandName } from '../src/config'
 import { sessionStorageKey } from '../src/helpers/api_client'
 import { sizedCopyFormats, sizedCopySrcSet } from '../src/helpers/asset_pictures'
 import { getSlides } from '../src/models/sliderdata'
-import { fillHomeTemplate, homePageModule, homeStartLinks } from './start_page'
+import {
+  entryAfterFirstPaint,
+  fillHomeTemplate,
+  homePageModule,
+  homeStartLinks,
+} from './start_page'
 
 const root = join(import.meta.dirname, '..')
 const source = readFileSync(join(root, 'index.html'), 'utf8')
@@ -27,9 +32,16 @@ const chunks = [
   { fileName: 'assets/shared-3.js', isEntry: false, imports: [], moduleIds: ['/app/x.ts'] },
 ]
 
+/** The entry script as the build puts it in the page's head. */
+const builtEntry = '<script type="module" crossorigin src="/assets/index-1.js"></script>'
+
 /** The page as the build writes it, started with or without a remembered sign-in. */
 function startPage(remembered: string | null): Document {
-  const html = fillHomeTemplate(source, homeStartLinks(chunks, '/'))
+  // The build puts its entry script in the head in place of the source's.
+  const built = fillHomeTemplate(source, homeStartLinks(chunks, '/'))
+    .replace('<script type="module" src="/src/main.tsx"></script>', '')
+    .replace('</head>', `${builtEntry}</head>`)
+  const html = entryAfterFirstPaint(built)
   localStorage.clear()
   if (remembered !== null) localStorage.setItem(sessionStorageKey, remembered)
   const parsed = new DOMParser().parseFromString(html, 'text/html')
@@ -92,6 +104,132 @@ describe('the first screen chosen by the page before the app runs', () => {
       `<link rel="preload" as="image" fetchpriority="high" href="${bannerImages[0]!.src}">`,
     ])
     expect(() => homeStartLinks([chunks[0]!], '/')).toThrow(homePageModule)
+  })
+})
+
+describe('the app run after the page’s first paint', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  const appScripts = (page: Document) =>
+    [...page.querySelectorAll('script[type="module"]')].map((script) => ({
+      src: script.getAttribute('src'),
+      crossOrigin: script.getAttribute('crossorigin'),
+    }))
+
+  /**
+   * Frame callbacks and paint reports, run by the test instead of the browser; `told` says
+   * whether the browser reports the paint of the largest picture.
+   */
+  function fakeBrowser(told = true) {
+    vi.useFakeTimers()
+    // This page's own load listeners (the window outlives each test's page).
+    const onLoad: EventListener[] = []
+    const listen = window.addEventListener.bind(window)
+    vi.spyOn(window, 'addEventListener').mockImplementation((type, listener, options) => {
+      if (type === 'load') onLoad.push(listener as EventListener)
+      else listen(type, listener, options)
+    })
+    const frames: FrameRequestCallback[] = []
+    const reports: ((list: { getEntries: () => { url: string }[] }) => void)[] = []
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    )
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        static supportedEntryTypes = told ? ['paint', 'largest-contentful-paint'] : ['paint']
+        constructor(callback: (typeof reports)[number]) {
+          reports.push(callback)
+        }
+        observe() {}
+      },
+    )
+    return {
+      nextFrame: () => {
+        for (const callback of frames.splice(0)) callback(0)
+      },
+      // The tasks queued for now (a while later, the start script runs the app anyway).
+      nextTasks: () => vi.advanceTimersByTime(0),
+      painted: (...urls: string[]) => {
+        for (const report of reports) report({ getEntries: () => urls.map((url) => ({ url })) })
+      },
+      loaded: () => {
+        for (const listener of onLoad) listener(new Event('load'))
+      },
+    }
+  }
+
+  const app = [{ src: '/assets/index-1.js', crossOrigin: 'anonymous' }]
+
+  it('leaves the app’s code out of the page’s own downloads', () => {
+    const page = startPage(null)
+    expect(appScripts(page)).toEqual([])
+    expect(page.querySelector('link[href="/assets/index-1.js"]')).toBeNull()
+  })
+
+  it.each([
+    { start: 'home', remembered: '{}', picture: bannerImages[0]!.src },
+    { start: 'onboarding', remembered: null, picture: '/images/splash111-828.avif' },
+  ])('$start: runs it once its picture has been painted, and once only', (start) => {
+    const browser = fakeBrowser()
+    const page = startPage(start.remembered)
+    // A text painted first, the page loaded: the picture is still to come.
+    browser.painted('')
+    browser.loaded()
+    browser.nextTasks()
+    expect(appScripts(page)).toEqual([])
+    browser.painted(start.picture)
+    expect(appScripts(page)).toEqual([])
+    // In the task after the report, not in the paint's own.
+    browser.nextTasks()
+    expect(appScripts(page)).toEqual(app)
+    browser.painted(start.picture)
+    vi.runAllTimers()
+    // Neither a later report nor the latest moment runs it a second time.
+    expect(appScripts(page)).toEqual(app)
+  })
+
+  it('runs it at once when the first screen’s picture cannot be had', () => {
+    fakeBrowser()
+    const page = startPage('{}')
+    page.head.querySelector('link[as="image"]')!.dispatchEvent(new Event('error'))
+    vi.advanceTimersByTime(0)
+    expect(appScripts(page)).toEqual(app)
+  })
+
+  it('runs it two frames after the page’s load where paints are not reported', () => {
+    const browser = fakeBrowser(false)
+    const page = startPage(null)
+    browser.loaded()
+    browser.nextFrame()
+    browser.nextTasks()
+    expect(appScripts(page)).toEqual([])
+    browser.nextFrame()
+    browser.nextTasks()
+    expect(appScripts(page)).toEqual(app)
+  })
+
+  it('runs it at once on a hidden page, which paints no frames', () => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+    const frames = vi.fn()
+    vi.stubGlobal('requestAnimationFrame', frames)
+    try {
+      expect(appScripts(startPage(null))).toEqual(app)
+      expect(frames).not.toHaveBeenCalled()
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
+
+  it.each([
+    { entries: 0, html: '<head></head>' },
+    { entries: 2, html: `<head>${builtEntry}${builtEntry}</head>` },
+  ])('refuses a page with $entries entry scripts', ({ entries, html }) => {
+    expect(() => entryAfterFirstPaint(html)).toThrow(`${entries} entry scripts`)
   })
 })
 

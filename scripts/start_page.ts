@@ -30,7 +30,8 @@ export function homeStartLinks(chunks: readonly BuiltChunk[] | undefined, base: 
     }
     const entry = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName))
     for (const file of [home.fileName, ...home.imports.filter((file) => !entry.has(file))]) {
-      links.push(`<link rel="modulepreload" crossorigin href="${base}${file}">`)
+      // Low: the code runs after the first paint, which the banner's picture is part of.
+      links.push(`<link rel="modulepreload" crossorigin fetchpriority="low" href="${base}${file}">`)
     }
   }
   const banner = bannerImages[0]
@@ -70,6 +71,20 @@ export function homeStartHints(isAppPage: (root: string) => boolean): Plugin {
       },
     },
   }
+}
+
+/**
+ * The page with its entry script put in a template (`#app-entry`), which the page's start script
+ * fetches and runs once the first screen's picture is on the screen (index.html): as a script of
+ * the page, it would be downloaded beside that picture and evaluated before it is painted.
+ */
+export function entryAfterFirstPaint(html: string): string {
+  const entries = [...html.matchAll(/<script type="module" crossorigin src="[^"]+"><\/script>/g)]
+  if (entries.length !== 1) {
+    throw new Error(`The page has ${entries.length} entry scripts; the start script runs one`)
+  }
+  const [tag] = entries[0]!
+  return html.replace(tag, `<template id="app-entry">${tag}</template>`)
 }
 
 /**

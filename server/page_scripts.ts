@@ -5,8 +5,9 @@
 import { createHash } from 'node:crypto'
 
 export const pageScriptHashes: readonly string[] = [
-  // Chooses the first screen's downloads before the app's code has arrived.
-  "'sha256-TvsgEZFJAXFYUVxIeTIUr2YawcK/S74Og5ETWlk1kZY='",
+  // Chooses the first screen's downloads before the app's code has arrived, and runs that code
+  // once the page has painted.
+  "'sha256-f1h1QXwqOOvyUAuXm1t8xETaPX4GvsZtVPDFQdeWnv8='",
 ]
 
 /** The policy's source expression for an inline script with this text. */

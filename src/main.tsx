@@ -1,4 +1,6 @@
-// First, so that the first screen's downloads start before the rest of the app is evaluated.
+// The app's entry. The built page runs it once the page has painted its own first frame
+// (index.html's start script). First, so that the first screen's downloads start before the rest
+// of the app is evaluated.
 import './start_first_screen'
 import { StrictMode, startTransition } from 'react'
 import { createRoot } from 'react-dom/client'
@@ -10,36 +12,44 @@ import { afterFirstPaint } from './helpers/after_first_paint'
 import { keepPicturesShownSoFar } from './helpers/offline_pictures'
 import { Connection } from './providers/connection'
 
-const config = readBackendConfig(import.meta.env)
+/**
+ * Makes the adapters and the holders, then renders the app; the holders' first work (the account
+ * check, the catalog's loads) starts here.
+ */
+async function startApp(): Promise<void> {
+  const config = readBackendConfig(import.meta.env)
+  // The firebase SDK is loaded only by a firebase build; the default build does not carry it.
+  const connection = new Connection()
+  const backend: Backend =
+    __FIREBASE_BUILD__ && config.backend === 'firebase'
+      ? await (
+          await import('./helpers/firebase_backend')
+        ).createFirebaseBackend(config.firebase, connection)
+      : createHttpBackend(config.backend === 'local' ? config.apiBase : '/api', connection)
 
-// The firebase SDK is loaded only by a firebase build; the default build does not carry it.
-const connection = new Connection()
-const backend: Backend =
-  __FIREBASE_BUILD__ && config.backend === 'firebase'
-    ? await (
-        await import('./helpers/firebase_backend')
-      ).createFirebaseBackend(config.firebase, connection)
-    : createHttpBackend(config.backend === 'local' ? config.apiBase : '/api', connection)
+  const holders = createHolders(backend)
 
-const holders = createHolders(backend)
+  // The first start's pictures were fetched before the service worker took control of the page:
+  // once it is there, they go into its cache from the HTTP cache, so they show offline too.
+  afterFirstPaint(() => {
+    void navigator.serviceWorker?.ready.then(() => keepPicturesShownSoFar()).catch(() => undefined)
+  })
+  const services = createScreenServices(backend)
 
-// The first start's pictures were fetched before the service worker took control of the page:
-// once it is there, they go into its cache from the HTTP cache, so they show offline too.
-afterFirstPaint(() => {
-  void navigator.serviceWorker?.ready.then(() => keepPicturesShownSoFar()).catch(() => undefined)
-})
-const services = createScreenServices(backend)
+  document.title = appTitle
+  document.documentElement.lang = 'en-US'
 
-document.title = appTitle
-document.documentElement.lang = 'en-US'
+  const root = createRoot(document.getElementById('root')!)
+  // Rendered as a transition, the first screen is built in slices that leave the main thread free
+  // in between, instead of in one long task that a phone's first tap would wait behind.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <AppFrame holders={holders} services={services} />
+      </StrictMode>,
+    )
+  })
+}
 
-const root = createRoot(document.getElementById('root')!)
-// Rendered as a transition, the first screen is built in slices that leave the main thread free
-// in between, instead of in one long task that a phone's first tap would wait behind.
-startTransition(() => {
-  root.render(
-    <StrictMode>
-      <AppFrame holders={holders} services={services} />
-    </StrictMode>,
-  )
-})
+// In a task of its own after the evaluation of the app's code, so that neither is a long one.
+setTimeout(() => void startApp(), 0)
