@@ -1,6 +1,7 @@
 // A network picture that starts fully transparent and fades in once it has loaded, over
-// whatever is drawn behind it (a spinner, as a rule). The spinner goes once the picture covers
-// it, or once the picture turns out not to load, so no card keeps a spinner turning for ever.
+// whatever is drawn behind it (a spinner, as a rule). The spinner is hidden once the picture
+// covers it, or once the picture turns out not to load, so no card keeps a spinner turning for
+// ever.
 import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react'
 import { styled } from '@mui/material/styles'
 import { Loading } from './loading'
@@ -56,7 +57,14 @@ export function FadeInPicture({
 
   return (
     <>
-      {phase === 'loading' || phase === 'fading' ? behind : null}
+      {behind === undefined ? null : (
+        // Hidden rather than taken out once the picture covers it: a page of pictures that
+        // have come then costs one style change each, not the removal of every spinner's dots
+        // in one commit. Its box is the caller's: this wrapper makes none.
+        <span style={{ display: phase === 'loading' || phase === 'fading' ? 'contents' : 'none' }}>
+          {behind}
+        </span>
+      )}
       <Picture
         ref={bind}
         src={src}
