@@ -1,5 +1,7 @@
 import {
+  startTransition,
   useDeferredValue,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -229,8 +231,9 @@ function Storefront(): ReactNode {
 
   // The category tiles, the rows of cards and what lies below them are built right after the
   // rest has been drawn, so the banner, the first screen's largest picture, does not wait for
-  // them, and neither commit is a long one; what lies below the first screen (the second row
-  // and the restaurants) once the customer scrolls towards it.
+  // them; the row of cards a commit after the tiles, so that no commit (nor the browser's style
+  // pass after it) is a long one; what lies below the first screen (the second row and the
+  // restaurants) once the customer scrolls towards it.
   const below = useDeferredValue(true, false)
   const scroller = useRef<HTMLDivElement>(null)
   const belowFold = useRef<HTMLDivElement>(null)
@@ -262,7 +265,13 @@ function Storefront(): ReactNode {
           <CustomText text=" View all" color={red[700]} />
         </ViewAll>
       </Box>
-      {below ? <Featured /> : <RowPlaceholder />}
+      {below ? (
+        <Later placeholder={<RowPlaceholder />}>
+          <Featured />
+        </Later>
+      ) : (
+        <RowPlaceholder />
+      )}
       <Title text="Special Dishes" />
       {below && reached ? <SpecialDishes /> : <RowPlaceholder ref={belowFold} />}
       {below && reached
@@ -273,6 +282,20 @@ function Storefront(): ReactNode {
         : null}
     </Scroller>
   )
+}
+
+/** Shows the placeholder in the commit that mounts it, and its children in a later one. */
+function Later({
+  placeholder,
+  children,
+}: {
+  readonly placeholder: ReactNode
+  readonly children: ReactNode
+}): ReactNode {
+  // Not a deferred value: mounted by a deferred render, that would give its children at once.
+  const [shown, setShown] = useState(false)
+  useEffect(() => startTransition(() => setShown(true)), [])
+  return shown ? children : placeholder
 }
 
 /** The "Find menu" field; it searches for the text as typed when the keyboard says search. */
