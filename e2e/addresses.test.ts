@@ -8,6 +8,7 @@ import {
   catalogProduct,
   fillLogin,
   field,
+  logOut,
   newAccount,
   onHome,
   openAsVisitor,
@@ -158,6 +159,21 @@ describe.skipIf(chromiumPath === undefined)('addresses and the back action', () 
     await onHome(page)
     expect(new URL(page.url()).origin).toBe(new URL(server.url).origin)
     // On the Home tab with nothing open, back leaves the app as a browser does.
+    await back(page)
+    await expect.poll(() => page.url()).toBe('about:blank')
+  })
+
+  it('logs out from the open drawer to the login address, and back leads to the shop', async () => {
+    await page.goto('about:blank')
+    await register(page, server.url, newAccount('Huda'))
+    await logOut(page)
+    await atAddress(page, '/login')
+    // The drawer's entry went with the home page the login screen took the place of.
+    await expect.poll(() => historyDepth(page)).toBe(1)
+    await back(page)
+    await onHome(page)
+    await atAddress(page, '/')
+    expect(await button(page, 'Login').count()).toBe(0)
     await back(page)
     await expect.poll(() => page.url()).toBe('about:blank')
   })

@@ -219,6 +219,42 @@ describe('the back action and what lies on a screen', () => {
     expect(markDepth()).toBe(0)
   })
 
+  describe('a screen replaced while its panel is open', () => {
+    function Replaced({ name }: { name: string }) {
+      const navigator = useNavigator()
+      return (
+        <>
+          <Panelled name={name} />
+          <button
+            onClick={() => changeScreenReplacement(navigator, <Counter name={`after ${name}`} />)}
+          >
+            Replace {name}
+          </button>
+        </>
+      )
+    }
+
+    it("takes the panel's history entry with it from the bottom screen", async () => {
+      start(<Replaced name="first" />)
+      tap('Open panel of first')
+      expect(markDepth()).toBe(1)
+      tap('Replace first')
+      await waitFor(() => expect(markDepth()).toBe(0))
+      expect(shown('after first')).not.toBeNull()
+    })
+
+    it('takes it from a screen above, and back then shows the screen beneath', async () => {
+      start(<Counter name="first" next={() => <Replaced name="second" />} />)
+      tap('Open from first')
+      tap('Open panel of second')
+      tap('Replace second')
+      await waitFor(() => expect(markDepth()).toBe(1))
+      expect(shown('after second')).not.toBeNull()
+      act(() => history.back())
+      await waitFor(() => expect(shown('first')).not.toBeNull())
+    })
+  })
+
   it('lets an interceptor take the back action before anything else', async () => {
     let taken = 0
     function Interceptor() {

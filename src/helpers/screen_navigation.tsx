@@ -189,7 +189,11 @@ class ScreenStack implements NavigatorHandle {
     }
     const index = this.steps.findIndex((step) => step.kind === 'screen' && step.key === replaced)
     if (index >= 0) this.steps[index] = { kind: 'screen', id: this.nextStep++, key: this.top().key }
-    this.writeHistory('replace')
+    // Their entries on top of the history go back too (a log-out from the open drawer), and the
+    // entry beneath takes the new screen's address once the step back arrives.
+    const spent = this.dropSpentLayers()
+    if (spent > 0) history.go(-spent)
+    else this.writeHistory('replace')
   }
 
   pop(): void {
@@ -289,9 +293,9 @@ class ScreenStack implements NavigatorHandle {
       return
     }
     if (mark.depth === depth) {
-      // Our own step back arrived after a newer step was put in place of the closed one.
-      const top = this.steps[depth - 1]
-      if (top !== undefined && top.id !== mark.step) this.writeHistory('replace')
+      // Our own step back arrived: the entry it landed on shows what is open now, which may be a
+      // newer step put in place of the closed one, or a new bottom screen.
+      this.writeHistory('replace')
       return
     }
     for (const interceptor of this.interceptors) {
@@ -312,15 +316,19 @@ class ScreenStack implements NavigatorHandle {
       if (step.kind === 'screen') this.set(this.entries.filter((entry) => entry.key !== step.key))
     }
     // A spent layer's entry is stepped over: the back action shows what was there before it.
+    const spent = this.dropSpentLayers()
+    this.showTitle()
+    if (spent > 0) history.go(-spent)
+  }
+
+  /** Takes the spent layers off the top of the steps; returns how many entries they held. */
+  private dropSpentLayers(): number {
     let spent = 0
-    while (this.steps.length > 0) {
-      const top = this.steps[this.steps.length - 1]!
-      if (top.kind !== 'layer' || !top.spent) break
+    for (let top = this.steps.at(-1); top?.kind === 'layer' && top.spent; top = this.steps.at(-1)) {
       this.steps.pop()
       spent++
     }
-    this.showTitle()
-    if (spent > 0) history.go(-spent)
+    return spent
   }
 
   private closeLayersAbove(index: number): void {

@@ -249,6 +249,31 @@ describe('signUp', () => {
     expect(provider.userModel?.name).toBe('Omar')
   })
 
+  it('takes the written document as the record when the read after the write misses it', async () => {
+    // Reads answered from before the write: the account's document is not there yet.
+    class StaleReads extends MemoryDocumentStore {
+      override getDocument(collection: string, id: string): Promise<StoreDocument> {
+        return Promise.resolve({ id, data: undefined })
+      }
+    }
+    const store = new StaleReads()
+    const { provider } = start({ accounts: [], store })
+    await settle()
+    provider.emailInput.text = 'omar@example.com'
+    provider.passwordInput.text = 'long-password'
+    provider.nameInput.text = 'Omar'
+    await provider.signUp()
+    await settle()
+    expect(provider.userModel).toMatchObject({
+      name: 'Omar',
+      email: 'omar@example.com',
+      cart: [],
+      totalCartPrice: 0,
+    })
+    // And the account can shop at once.
+    await expect(provider.addToCard(pizza(), 1)).resolves.toBe(true)
+  })
+
   it('still completes with true, and logs, when the users write fails', async () => {
     const store = new HeldWrites()
     store.failWrites = true

@@ -1,6 +1,6 @@
 import { v4 as uuidv4 } from 'uuid'
 import type { AuthService, AuthUser } from '../helpers/auth/auth_service'
-import { buildCartLine, cartTotal } from '../helpers/document_layouts'
+import { buildCartLine, cartTotal, signUpDocument } from '../helpers/document_layouts'
 import type { DocumentStore } from '../helpers/document_store'
 import { valuesEqual } from '../helpers/document_values'
 import { OrderServices } from '../helpers/order'
@@ -9,7 +9,7 @@ import { UserServices } from '../helpers/user'
 import { CartItemModel } from '../models/cart_item'
 import type { OrderModel } from '../models/order'
 import type { ProductModel } from '../models/products'
-import type { UserModel } from '../models/user'
+import { UserModel } from '../models/user'
 import { ChangeNotifier } from './change_notifier'
 
 export enum Status {
@@ -144,12 +144,12 @@ export class UserProvider extends ChangeNotifier {
         this.emailInput.text.trim(),
         this.passwordInput.text.trim(),
       )
-      const written = this.userServices.createUser(
-        account.uid,
-        this.nameInput.text,
-        this.emailInput.text,
+      const name = this.nameInput.text
+      const email = this.emailInput.text
+      const written = this.userServices.createUser(account.uid, name, email)
+      this.followSignUpWrite(written, account.uid, () =>
+        UserModel.fromSnapshot({ id: account.uid, data: signUpDocument(account.uid, name, email) }),
       )
-      this.followSignUpWrite(written, account.uid)
       return true
     } catch (error) {
       return this.signInFailed(error)
@@ -372,18 +372,24 @@ export class UserProvider extends ChangeNotifier {
 
   /**
    * The new account's report may have been handled before the users document landed, and its
-   * read then found nothing. Once the write is through, read again so the record arrives. A
-   * failed write is logged by the service already.
+   * read then found nothing. Once the write is through, read again so the record arrives. A read
+   * may still be answered from before the write (Firestore hands a read that joins a listen
+   * opened earlier that listen's snapshot); the stored document is then the one just written, so
+   * that is the record until the next read. A failed write is logged by the service already.
    */
-  private followSignUpWrite(written: Promise<void>, uid: string): void {
+  private followSignUpWrite(written: Promise<void>, uid: string, stored: () => UserModel): void {
     void written.then(
       async () => {
         if (this._user?.uid !== uid || this._userModel !== null) return
+        const ticket = this.records.take()
+        let record: UserModel
         try {
-          await this.reloadUserModel()
+          record = await this.userServices.getUserById(uid)
         } catch (error) {
           console.log('THE ERROR ' + String(error))
+          record = stored()
         }
+        this.storeRecord(ticket, uid, record)
       },
       () => undefined,
     )
