@@ -207,6 +207,16 @@ describe('signIn', () => {
 })
 
 describe('signUp', () => {
+  /** Omar fills in the registration form and sends it; every report, read and write then runs. */
+  async function signUpOmar(provider: UserProvider): Promise<void> {
+    await settle()
+    provider.emailInput.text = 'omar@example.com'
+    provider.passwordInput.text = 'long-password'
+    provider.nameInput.text = 'Omar'
+    await provider.signUp()
+    await settle()
+  }
+
   it('writes the users document with the name and e-mail as typed and the account trimmed', async () => {
     const { provider, store, auth } = start({ accounts: [] })
     await settle()
@@ -222,12 +232,7 @@ describe('signUp', () => {
 
   it('gets the new record to the screens although the report was read before the write', async () => {
     const { provider, seen } = start({ accounts: [] })
-    await settle()
-    provider.emailInput.text = 'omar@example.com'
-    provider.passwordInput.text = 'long-password'
-    provider.nameInput.text = 'Omar'
-    await provider.signUp()
-    await settle()
+    await signUpOmar(provider)
     expect(provider.status).toBe(Status.Authenticated)
     expect(provider.userModel?.name).toBe('Omar')
     expect(seen.at(-1)).toBe(Status.Authenticated)
@@ -236,12 +241,7 @@ describe('signUp', () => {
   it('reads the record once the held write lands', async () => {
     const store = new HeldWrites()
     const { provider } = start({ accounts: [], store })
-    await settle()
-    provider.emailInput.text = 'omar@example.com'
-    provider.passwordInput.text = 'long-password'
-    provider.nameInput.text = 'Omar'
-    await provider.signUp()
-    await settle()
+    await signUpOmar(provider)
     expect(provider.status).toBe(Status.Authenticated)
     expect(provider.userModel).toBeNull()
     store.land()
@@ -258,12 +258,7 @@ describe('signUp', () => {
     }
     const store = new StaleReads()
     const { provider } = start({ accounts: [], store })
-    await settle()
-    provider.emailInput.text = 'omar@example.com'
-    provider.passwordInput.text = 'long-password'
-    provider.nameInput.text = 'Omar'
-    await provider.signUp()
-    await settle()
+    await signUpOmar(provider)
     expect(provider.userModel).toMatchObject({
       name: 'Omar',
       email: 'omar@example.com',

@@ -112,15 +112,9 @@ export class UserProvider extends ChangeNotifier {
     // Listeners hear of the account only once its record is there.
     this.transition({ user: account, status: Status.Authenticated }, false)
     const ticket = this.records.take()
-    let record: UserModel | null
-    try {
-      record = await this.userServices.getUserById(account.uid)
-    } catch (error) {
-      // Without its record the account cannot shop, but the root must still leave the splash:
-      // the screens take the missing record as "not signed in".
-      console.log('THE ERROR ' + String(error))
-      record = null
-    }
+    // Without its record the account cannot shop, but the root must still leave the splash: the
+    // screens take the missing record as "not signed in".
+    const record = await this.readRecord(account.uid).catch(() => null)
     this.storeRecord(ticket, account.uid, record)
   }
 
@@ -147,7 +141,9 @@ export class UserProvider extends ChangeNotifier {
       const name = this.nameInput.text
       const email = this.emailInput.text
       const written = this.userServices.createUser(account.uid, name, email)
-      this.followSignUpWrite(written, account.uid, () =>
+      this.followSignUpWrite(
+        written,
+        account.uid,
         UserModel.fromSnapshot({ id: account.uid, data: signUpDocument(account.uid, name, email) }),
       )
       return true
@@ -242,13 +238,7 @@ export class UserProvider extends ChangeNotifier {
   ): Promise<readonly CartItemModel[]> {
     const uid = this.signedInUid()
     const ticket = this.records.take()
-    let record: UserModel
-    try {
-      record = await this.userServices.getUserById(uid)
-    } catch (error) {
-      console.log('THE ERROR ' + String(error))
-      throw error
-    }
+    const record = await this.readRecord(uid)
     this.storeRecord(ticket, uid, record)
     const stillStored = lines.filter((line) => record.cart.some((stored) => sameLine(stored, line)))
     if (stillStored.length === 0) return stillStored
@@ -336,6 +326,16 @@ export class UserProvider extends ChangeNotifier {
     if (this.orderLoads.store(ticket)) this.transition({ orders }, true)
   }
 
+  /** The account's stored record; a failed read is logged, then rejects. */
+  private async readRecord(uid: string): Promise<UserModel> {
+    try {
+      return await this.userServices.getUserById(uid)
+    } catch (error) {
+      console.log('THE ERROR ' + String(error))
+      throw error
+    }
+  }
+
   private signedInUid(): string {
     if (this._user === null) throw new Error('Nobody is signed in')
     return this._user.uid
@@ -377,19 +377,12 @@ export class UserProvider extends ChangeNotifier {
    * opened earlier that listen's snapshot); the stored document is then the one just written, so
    * that is the record until the next read. A failed write is logged by the service already.
    */
-  private followSignUpWrite(written: Promise<void>, uid: string, stored: () => UserModel): void {
+  private followSignUpWrite(written: Promise<void>, uid: string, stored: UserModel): void {
     void written.then(
       async () => {
         if (this._user?.uid !== uid || this._userModel !== null) return
         const ticket = this.records.take()
-        let record: UserModel
-        try {
-          record = await this.userServices.getUserById(uid)
-        } catch (error) {
-          console.log('THE ERROR ' + String(error))
-          record = stored()
-        }
-        this.storeRecord(ticket, uid, record)
+        this.storeRecord(ticket, uid, await this.readRecord(uid).catch(() => stored))
       },
       () => undefined,
     )
