@@ -148,7 +148,7 @@ function catalogPreloads(apiBase: string | undefined): Plugin {
 
 /**
  * Takes the web app manifest's link out of the app's page; start-up adds it once the first screen
- * has been painted (src/start_first_screen.ts). Linked from the page, the manifest and the icon
+ * has been painted (src/start/first_screen.ts). Linked from the page, the manifest and the icon
  * it names are fetched at once, beside the first screen's script and picture, for an install
  * prompt that comes later anyway.
  */

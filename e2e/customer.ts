@@ -2,7 +2,7 @@
 // with these steps, so a changed text or name fails here in one place.
 import type { Locator, Page } from 'playwright-core'
 import { products, restaurants } from '../server/catalog/catalog'
-import { compareText } from '../src/helpers/document_values'
+import { compareText } from '../src/helpers/backend/document_values'
 
 export interface Account {
   readonly name: string

@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { loadCatalog } from '../server/catalog/load'
 import { DocumentDatabase, openSqlite } from '../server/database'
-import type { Fields } from '../src/helpers/document_store'
+import type { Fields } from '../src/helpers/backend/document_store'
 import { freePort, waitForAnswer } from './server_process'
 
 const root = fileURLToPath(new URL('..', import.meta.url))

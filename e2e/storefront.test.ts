@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { catalogDocuments, categories } from '../server/catalog/catalog'
-import { compareText } from '../src/helpers/document_values'
+import { compareText } from '../src/helpers/backend/document_values'
 import {
   button,
   cardNames,

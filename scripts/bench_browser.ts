@@ -15,8 +15,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import type { CDPSession, Page } from 'playwright-core'
-import type { Fields } from '../src/helpers/document_store'
-import { sessionStorageKey } from '../src/helpers/api_client'
+import type { Fields } from '../src/helpers/backend/document_store'
+import { sessionStorageKey } from '../src/helpers/backend/api_client'
 import {
   products as demoProducts,
   restaurants as demoRestaurants,

@@ -9,7 +9,7 @@
 //   npm run bench:slow-start -- --runs 3     medians of three starts each
 import { parseArgs } from 'node:util'
 import type { Page } from 'playwright-core'
-import { sessionStorageKey } from '../src/helpers/api_client'
+import { sessionStorageKey } from '../src/helpers/backend/api_client'
 import {
   findChromium,
   launchChromium,

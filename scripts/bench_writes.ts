@@ -13,7 +13,7 @@ import { writeFile } from 'node:fs/promises'
 import { Agent, request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import { buildCartLine } from '../src/helpers/document_layouts'
-import type { Fields } from '../src/helpers/document_store'
+import type { Fields } from '../src/helpers/backend/document_store'
 import { ProductModel } from '../src/models/products'
 
 export interface WriteTarget {

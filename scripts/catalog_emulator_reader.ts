@@ -3,8 +3,8 @@
 import { deleteApp, initializeApp } from 'firebase/app'
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore'
 import type { RunningEmulator } from '../server/firestore_emulator'
-import type { DocumentStore } from '../src/helpers/document_store'
-import { FirestoreDocumentStore } from '../src/helpers/stores/firestore_store'
+import type { DocumentStore } from '../src/helpers/backend/document_store'
+import { FirestoreDocumentStore } from '../src/helpers/backend/stores/firestore_store'
 
 /** Everyone reads the catalog; only an administrator (who passes every rule) writes it. */
 export const catalogRules = `rules_version = '2';

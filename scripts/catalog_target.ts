@@ -10,8 +10,8 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { loadEnv } from 'vite'
-import type { Fields, Value } from '../src/helpers/document_store'
-import { isWhole } from '../src/helpers/document_values'
+import type { Fields, Value } from '../src/helpers/backend/document_store'
+import { isWhole } from '../src/helpers/backend/document_values'
 import { applyToDatabase, planImport, readStoredCatalog } from '../server/catalog/apply'
 import type { AppliedPlan, CurrentCatalog, ImportChoice } from '../server/catalog/apply'
 import {

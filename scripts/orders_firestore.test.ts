@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Fields } from '../src/helpers/document_store'
+import type { Fields } from '../src/helpers/backend/document_store'
 import { UserServices } from '../src/helpers/user'
 import type { CatalogDocument } from '../server/catalog/catalog'
 import {

@@ -9,8 +9,8 @@
 // when another connection has committed, before reading anything at all.
 import { existsSync } from 'node:fs'
 import Database from 'better-sqlite3'
-import type { Fields, Value } from '../src/helpers/document_store'
-import { isMap, isWhole } from '../src/helpers/document_values'
+import type { Fields, Value } from '../src/helpers/backend/document_store'
+import { isMap, isWhole } from '../src/helpers/backend/document_values'
 import { defaultDocumentLimits } from '../server/limits'
 import { decodeFields, type CatalogTarget } from './catalog_target'
 import type { SeedTarget } from './seed_firebase'

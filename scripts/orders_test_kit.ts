@@ -4,7 +4,7 @@
 import { parse } from 'csv-parse/sync'
 import { v4 as uuid } from 'uuid'
 import { buildCartLine, orderDocument } from '../src/helpers/document_layouts'
-import type { DocumentStore, Fields } from '../src/helpers/document_store'
+import type { DocumentStore, Fields } from '../src/helpers/backend/document_store'
 import { OrderServices } from '../src/helpers/order'
 import { UserServices } from '../src/helpers/user'
 import { CartItemModel } from '../src/models/cart_item'

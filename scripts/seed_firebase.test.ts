@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogDocuments } from '../server/catalog/catalog'
-import type { StoreDocument } from '../src/helpers/document_store'
+import type { StoreDocument } from '../src/helpers/backend/document_store'
 import {
   firestoreEmulatorFound,
   reportMissingEmulator,

@@ -13,7 +13,7 @@
 import { pathToFileURL } from 'node:url'
 import { loadEnv } from 'vite'
 import { catalogDocuments, type CatalogDocument } from '../server/catalog/catalog'
-import type { Value } from '../src/helpers/document_store'
+import type { Value } from '../src/helpers/backend/document_store'
 
 export interface SeedTarget {
   /** https://firestore.googleapis.com, or the emulator's http://host:port */

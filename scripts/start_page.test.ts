@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { contentSecurityPolicy } from '../server/http_guards'
 import { inlineScripts, pageScriptHashes, scriptHash } from '../server/page_scripts'
 import { bannerImages, brandName } from '../src/config'
-import { sessionStorageKey } from '../src/helpers/api_client'
+import { sessionStorageKey } from '../src/helpers/backend/api_client'
 import { sizedCopyFormats, sizedCopySrcSet } from '../src/helpers/asset_pictures'
 import { getSlides } from '../src/models/sliderdata'
 import {

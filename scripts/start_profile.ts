@@ -14,7 +14,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { SourceMapConsumer } from 'source-map-js'
-import { sessionStorageKey } from '../src/helpers/api_client'
+import { sessionStorageKey } from '../src/helpers/backend/api_client'
 import {
   findChromium,
   launchChromium,

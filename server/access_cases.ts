@@ -20,7 +20,7 @@
 // - `tooLarge`: a refusal for size, which the local server answers with 413 instead of 403.
 // - `conflict`: a refusal for what an order's lines hold now, which the local server answers
 //   with 409 and this code, and a message for the customer, instead of 403.
-import type { Fields, Value } from '../src/helpers/document_store'
+import type { Fields, Value } from '../src/helpers/backend/document_store'
 
 export const OWNER_UID = 'owner-uid'
 export const OTHER_UID = 'other-uid'

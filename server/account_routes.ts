@@ -6,7 +6,7 @@ import {
   Credentials,
   SessionAnswer,
   type Credentials as CredentialsBody,
-} from '../src/helpers/api_shapes'
+} from '../src/helpers/backend/api_shapes'
 import type { Accounts } from './accounts'
 import type { AttemptCounter } from './attempts'
 import { ErrorReply, tooManyAttempts, unauthenticated } from './errors'

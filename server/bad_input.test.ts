@@ -3,7 +3,7 @@
 // changes.
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Fields } from '../src/helpers/document_store'
+import type { Fields } from '../src/helpers/backend/document_store'
 import { cartLine, catalogFixture, orderDocument, resolveTimes, teaLine } from './access_cases'
 import { loadCatalog } from './catalog/load'
 import type { LimitOverrides } from './limits'

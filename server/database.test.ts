@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Fields, Value } from '../src/helpers/document_store'
-import { MemoryDocumentStore } from '../src/helpers/stores/memory_store'
+import type { Fields, Value } from '../src/helpers/backend/document_store'
+import { MemoryDocumentStore } from '../src/helpers/backend/stores/memory_store'
 import { loadCatalog } from './catalog/load'
 import {
   DocumentDatabase,

@@ -1,5 +1,5 @@
 // Documents in SQLite: one row per (collection, id), the fields as JSON text. Reads and queries
-// keep the value rules of the memory store (src/helpers/document_values.ts): SQL narrows the
+// keep the value rules of the memory store (src/helpers/backend/document_values.ts): SQL narrows the
 // candidates through an index, and each candidate the index cannot settle is confirmed with the
 // same functions the memory store uses, so both stores agree on every edge (text "7" vs 7, maps
 // in any key order).
@@ -7,8 +7,8 @@
 // Lists and queries are read in pages of bounded size, each page its own statement, so an answer
 // can be sent while it is read and no answer is ever held in memory whole.
 import Database from 'better-sqlite3'
-import type { Fields, Value } from '../src/helpers/document_store'
-import { inTextRange, valuesEqual } from '../src/helpers/document_values'
+import type { Fields, Value } from '../src/helpers/backend/document_store'
+import { inTextRange, valuesEqual } from '../src/helpers/backend/document_values'
 import { isName } from './names'
 
 export type Sqlite = Database.Database

@@ -18,9 +18,14 @@ import {
   type DocumentParams as DocumentParamsType,
   type DocumentQuery as DocumentQueryBody,
   type DocumentWrite as DocumentWriteBody,
-} from '../src/helpers/api_shapes'
-import type { Fields, Value } from '../src/helpers/document_store'
-import { applyChange, changedFields, isFields, isValue } from '../src/helpers/document_values'
+} from '../src/helpers/backend/api_shapes'
+import type { Fields, Value } from '../src/helpers/backend/document_store'
+import {
+  applyChange,
+  changedFields,
+  isFields,
+  isValue,
+} from '../src/helpers/backend/document_values'
 import type { Caches } from './caches'
 import { DocumentDatabase, type DocumentRead, type Page, type PageCursor } from './database'
 import {

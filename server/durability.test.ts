@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import { buildCartLine } from '../src/helpers/document_layouts'
-import type { Fields } from '../src/helpers/document_store'
+import type { Fields } from '../src/helpers/backend/document_store'
 import { ProductModel } from '../src/models/products'
 import { signUpFields } from './testing'
 

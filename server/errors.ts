@@ -2,7 +2,7 @@
 // {error: {code, message}}. Messages are fixed texts: no input, password, token or stack ever
 // goes into them.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import type { ErrorAnswer, ErrorCode } from '../src/helpers/api_shapes'
+import type { ErrorAnswer, ErrorCode } from '../src/helpers/backend/api_shapes'
 
 export type { ErrorCode }
 

@@ -3,6 +3,9 @@
 // long names), while one client can make the server do only a bounded amount of work. The README
 // lists them. This module imports nothing that runs, so that every other module can take its
 // bounds from here.
+import { maxLineQuantity, orderClockSkewMs, shapeLimits } from '../src/helpers/bounds'
+
+export { maxLineQuantity, shapeLimits }
 import type { Window } from './attempts'
 
 const second = 1000
@@ -74,15 +77,8 @@ export const defaultDocumentLimits: DocumentLimits = {
   nameLength: 256,
   emailLength: 320,
   ordersPerAccount: { max: 60, windowMs: day },
-  orderClockSkewMs: 5 * minute,
+  orderClockSkewMs,
 }
-
-/**
- * Units in one cart or order line: far beyond any real order, and small enough that a full order
- * (1,000 lines of 999 units) keeps its total a safe integer at any price the catalog import takes.
- * The server refuses a line above it, and the app's quantity control stops there.
- */
-export const maxLineQuantity = 999
 
 /**
  * Sign-in limits. A phone that has signed in to an account before shows its device token for it
@@ -139,25 +135,6 @@ export const accountLimits = {
   lastUseResolutionMs: hour,
   /** Live sessions kept in memory at most; the least recently used go first. */
   cachedSessions: 4096,
-} as const
-
-/**
- * The outer bounds of the API's request shapes, checked by the schemas before any route runs
- * (the account and document rules come after).
- */
-export const shapeLimits = {
-  /** Characters of collection names, document ids and top-level field names. */
-  nameLength: 128,
-  /** Elements in all the arrays of one change together; the app sends one at a time. */
-  changeElements: 1000,
-  /** Fields named in one part of a change (set, addToArray or removeFromArray). */
-  changedFields: 32,
-  /** Characters of the e-mail address and of the password a sign-in or sign-up sends. */
-  credentialEmail: 320,
-  credentialPassword: 4096,
-  /** Device tokens one sign-in may show (a phone keeps one per account it signed in to). */
-  devicesPerSignIn: 8,
-  deviceTokenLength: 128,
 } as const
 
 export interface WriterLimits {

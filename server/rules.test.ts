@@ -2,7 +2,7 @@
 // OWNER_UID and OTHER_UID, each case starts from the catalog fixture and its own documents, and a
 // refused write leaves every stored document as it was.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Fields, Value } from '../src/helpers/document_store'
+import type { Fields, Value } from '../src/helpers/backend/document_store'
 import {
   accessCases,
   cartLine,

@@ -7,7 +7,7 @@
 // body is even read, so nobody can make the server work on a change it would refuse anyway.
 // `checkWrite` then sees the document the change leaves, inside the write's transaction: sizes
 // first (cheap), then each new cart line against the catalog, then the account's order rate.
-import type { DocumentQuery } from '../src/helpers/api_shapes'
+import type { DocumentQuery } from '../src/helpers/backend/api_shapes'
 import {
   buildCartLine,
   cartLineKeys,
@@ -17,8 +17,8 @@ import {
   orderStatus,
   signUpKeys,
 } from '../src/helpers/document_layouts'
-import type { Fields, Value } from '../src/helpers/document_store'
-import { isMap, valueKey, valuesEqual } from '../src/helpers/document_values'
+import type { Fields, Value } from '../src/helpers/backend/document_store'
+import { isMap, valueKey, valuesEqual } from '../src/helpers/backend/document_values'
 import { ProductModel } from '../src/models/products'
 import { emailKey } from './accounts'
 import { defaultDocumentLimits, maxLineQuantity, type DocumentLimits } from './limits'

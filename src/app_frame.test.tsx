@@ -2,19 +2,19 @@ import { useEffect } from 'react'
 import { act, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppFrame, ScreensController, createHolders } from './app_frame'
-import type { Fields } from './helpers/document_store'
-import { MemoryAuthService } from './helpers/auth/memory_auth'
-import { MessageBarHost } from './helpers/message_bar'
+import type { Fields } from './helpers/backend/document_store'
+import { MemoryAuthService } from './helpers/backend/auth/memory_auth'
+import { MessageBarHost } from './helpers/navigation/message_bar'
 import {
   Navigator,
   changeScreen,
   useNavigator,
   type NavigatorHandle,
-} from './helpers/screen_navigation'
-import { MemoryDocumentStore } from './helpers/stores/memory_store'
+} from './helpers/navigation/screen_navigation'
+import { MemoryDocumentStore } from './helpers/backend/stores/memory_store'
 import { signUpUserDocument } from './models/test_fixtures'
 import { Status, UserProvider } from './providers/user'
-import { routeTable } from './helpers/routes'
+import { routeTable } from './routes'
 import { AppProvider } from './providers/app'
 import { CategoryProvider } from './providers/category'
 import { ProductProvider } from './providers/product'

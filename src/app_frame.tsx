@@ -9,11 +9,11 @@ import {
   type ReactNode,
 } from 'react'
 import CssBaseline from '@mui/material/CssBaseline'
-import type { Backend } from './helpers/backend'
-import { MessageBarHost, useMessageBar } from './helpers/message_bar'
-import { retryBrokenPictures } from './helpers/offline_pictures'
+import type { Backend } from './helpers/backend/backend'
+import { MessageBarHost, useMessageBar } from './helpers/navigation/message_bar'
+import { retryBrokenPictures } from './helpers/backend/offline_pictures'
 import { OrderServices } from './helpers/order'
-import { routeTable, type AddressRoute } from './helpers/routes'
+import { routeTable, type AddressRoute } from './routes'
 import {
   Navigator,
   NavigatorScope,
@@ -21,7 +21,7 @@ import {
   changeScreenReplacement,
   useNavigator,
   useStartAddress,
-} from './helpers/screen_navigation'
+} from './helpers/navigation/screen_navigation'
 import { AppProvider } from './providers/app'
 import { CategoryProvider } from './providers/category'
 import {
@@ -36,7 +36,7 @@ import { RestaurantProvider } from './providers/restaurant'
 import { Status, UserProvider } from './providers/user'
 import { onboarding as Onboarding } from './screens/onboarding'
 import { Splash } from './screens/splash'
-import { releaseStartFrame } from './start_frame'
+import { releaseStartFrame } from './start/frame'
 import { ThemeProvider } from './theme_provider'
 
 /**

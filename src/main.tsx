@@ -1,15 +1,15 @@
 // The app's entry. The built page runs it once the page has painted its own first frame
 // (index.html's start script). First, so that the first screen's downloads start before the rest
 // of the app is evaluated.
-import './start_first_screen'
+import './start/first_screen'
 import { StrictMode, startTransition } from 'react'
 import { createRoot } from 'react-dom/client'
 import { AppFrame, createHolders, createScreenServices } from './app_frame'
 import { appTitle, readBackendConfig } from './config'
-import type { Backend } from './helpers/backend'
-import { createHttpBackend } from './helpers/http_backend'
-import { afterFirstPaint } from './helpers/after_first_paint'
-import { keepPicturesShownSoFar } from './helpers/offline_pictures'
+import type { Backend } from './helpers/backend/backend'
+import { createHttpBackend } from './helpers/backend/http_backend'
+import { afterFirstPaint } from './start/after_first_paint'
+import { keepPicturesShownSoFar } from './helpers/backend/offline_pictures'
 import { Connection } from './providers/connection'
 
 /**
@@ -23,7 +23,7 @@ async function startApp(): Promise<void> {
   const backend: Backend =
     __FIREBASE_BUILD__ && config.backend === 'firebase'
       ? await (
-          await import('./helpers/firebase_backend')
+          await import('./helpers/backend/firebase_backend')
         ).createFirebaseBackend(config.firebase, connection)
       : createHttpBackend(config.backend === 'local' ? config.apiBase : '/api', connection)
 

@@ -2,8 +2,8 @@
 // documents that are new or differ, the ones `--replace` removes, and whether every product still
 // names a restaurant afterwards. The local database applies the plan in short transactions, so
 // that a running server keeps writing between them.
-import type { Fields } from '../../src/helpers/document_store'
-import { valuesEqual } from '../../src/helpers/document_values'
+import type { Fields } from '../../src/helpers/backend/document_store'
+import { valuesEqual } from '../../src/helpers/backend/document_values'
 import type { DocumentDatabase } from '../database'
 import { importLimits } from '../limits'
 import {

@@ -7,7 +7,7 @@
 // "Pizza Margherita", "Pasta Alfredo" …), exactly one name starts in lower case ("cake pops",
 // never found, since the search capitalises the first letter) and one is all capitals
 // ("PIZZA FEAST", found by "P" but not by "Pi").
-import type { Fields } from '../../src/helpers/document_store'
+import type { Fields } from '../../src/helpers/backend/document_store'
 
 export type PictureShape =
   'pizza' | 'pasta' | 'burger' | 'grill' | 'wrap' | 'rice' | 'salad' | 'cake' | 'sweet' | 'drink'

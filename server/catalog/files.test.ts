@@ -1,7 +1,7 @@
 // The CSV form of a catalog: what a spreadsheet writes reads back as the documents it shows,
 // and what the export writes reads back as exactly the values it came from.
 import { describe, expect, it } from 'vitest'
-import type { Fields } from '../../src/helpers/document_store'
+import type { Fields } from '../../src/helpers/backend/document_store'
 import { formatCsv, readCsv } from './files'
 
 describe('CSV', () => {

@@ -10,9 +10,9 @@
 import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises'
 import { basename, dirname, extname, join } from 'node:path'
 import { CsvError, parse } from 'csv-parse/sync'
-import type { Fields, Value } from '../../src/helpers/document_store'
+import type { Fields, Value } from '../../src/helpers/backend/document_store'
 import { csvText, readNeutralised } from '../csv_cells'
-import { compareText } from '../../src/helpers/document_values'
+import { compareText } from '../../src/helpers/backend/document_values'
 import { catalogImportLimits } from '../limits'
 import {
   CatalogProblems,

@@ -1,6 +1,6 @@
 // Puts the demo catalog into a database. Documents already stored as in the catalog are left
 // alone, so loading twice changes nothing.
-import { valuesEqual } from '../../src/helpers/document_values'
+import { valuesEqual } from '../../src/helpers/backend/document_values'
 import type { DocumentDatabase } from '../database'
 import { catalogDocuments } from './catalog'
 

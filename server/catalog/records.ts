@@ -2,8 +2,8 @@
 // in the layouts the app reads. Every record is checked with the app's own builders and the
 // server's rules for ids and sizes before anything is written, so a file that imports is a
 // catalog the app can show; every problem names where it is and which key it concerns.
-import type { Fields, StoreDocument, Value } from '../../src/helpers/document_store'
-import { isMap, isValue } from '../../src/helpers/document_values'
+import type { Fields, StoreDocument, Value } from '../../src/helpers/backend/document_store'
+import { isMap, isValue } from '../../src/helpers/backend/document_values'
 import { CategoryModel } from '../../src/models/category'
 import { textForm } from '../../src/models/document_fields'
 import { ProductModel } from '../../src/models/products'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { categoryDocument } from '../models/test_fixtures'
 import { CategoryServices } from './category'
-import { MemoryDocumentStore } from './stores/memory_store'
+import { MemoryDocumentStore } from './backend/stores/memory_store'
 
 describe('CategoryServices', () => {
   it('lists every category in store order', async () => {

@@ -1,5 +1,5 @@
 import { CategoryModel } from '../models/category'
-import type { DocumentStore } from './document_store'
+import type { DocumentStore } from './backend/document_store'
 
 export class CategoryServices {
   readonly collection = 'categories'

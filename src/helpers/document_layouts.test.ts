@@ -9,7 +9,7 @@ import {
   signUpDocument,
   signUpKeys,
 } from './document_layouts'
-import type { Value } from './document_store'
+import type { Value } from './backend/document_store'
 
 const lineId = '3b241101-e2bb-4255-8caf-4136c566a962'
 

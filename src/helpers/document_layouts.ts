@@ -1,9 +1,9 @@
 // The documents the app writes, each defined once: the users document of a new account, one cart
 // line, and an order. The client builds them here and the local server checks them against the
 // same keys (server/rules.ts); firestore.rules repeats the keys in its own language.
-import { maxLineQuantity } from '../../server/limits'
-import type { Fields, Value } from './document_store'
-import { isMap, isWhole } from './document_values'
+import { maxLineQuantity } from './bounds'
+import type { Fields, Value } from './backend/document_store'
+import { isMap, isWhole } from './backend/document_values'
 
 /** The keys of a users document as sign-up writes it, in the order it writes them. */
 export const signUpKeys = ['name', 'email', 'uid', 'likedFood', 'likedRestaurants', 'cart'] as const

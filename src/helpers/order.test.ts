@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { cartLine, cartLineMap } from '../models/test_fixtures'
-import type { Fields } from './document_store'
+import type { Fields } from './backend/document_store'
 import { OrderServices } from './order'
-import { MemoryDocumentStore } from './stores/memory_store'
+import { MemoryDocumentStore } from './backend/stores/memory_store'
 
 const now = new Date('2024-05-01T12:30:00.123Z')
 

@@ -1,9 +1,9 @@
 import type { CartItemModel } from '../models/cart_item'
-import { ServerRequestError } from './api_client'
+import { ServerRequestError } from './backend/api_client'
 import { OrderModel } from '../models/order'
 import { orderDocument } from './document_layouts'
-import type { DocumentStore, Fields } from './document_store'
-import { valuesEqual } from './document_values'
+import type { DocumentStore, Fields } from './backend/document_store'
+import { valuesEqual } from './backend/document_values'
 
 export class OrderServices {
   readonly collection = 'orders'

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { productDocument } from '../models/test_fixtures'
-import type { Fields } from './document_store'
+import type { Fields } from './backend/document_store'
 import { ProductServices } from './product'
-import { MemoryDocumentStore } from './stores/memory_store'
+import { MemoryDocumentStore } from './backend/stores/memory_store'
 
 const named = (id: number, name: string, overrides: Fields = {}) =>
   productDocument({ id, name, ...overrides })

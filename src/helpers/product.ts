@@ -1,5 +1,5 @@
 import { ProductModel } from '../models/products'
-import type { DocumentStore, StoreDocument } from './document_store'
+import type { DocumentStore, StoreDocument } from './backend/document_store'
 
 const toProducts = (documents: StoreDocument[]) =>
   documents.map((document) => ProductModel.fromSnapshot(document))

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { restaurantDocument } from '../models/test_fixtures'
-import type { Value } from './document_store'
+import type { Value } from './backend/document_store'
 import { RestaurantServices } from './restaurant'
-import { MemoryDocumentStore } from './stores/memory_store'
+import { MemoryDocumentStore } from './backend/stores/memory_store'
 
 const store = new MemoryDocumentStore({
   restaurants: {

@@ -1,6 +1,6 @@
 import { textForm } from '../models/document_fields'
 import { RestaurantModel } from '../models/restaurant'
-import type { DocumentStore, Value } from './document_store'
+import type { DocumentStore, Value } from './backend/document_store'
 
 export class RestaurantServices {
   readonly collection = 'restaurants'

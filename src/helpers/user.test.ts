@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { CartItemModel, CartLineMap } from '../models/cart_item'
 import { cartLine, cartLineMap, signUpUserDocument } from '../models/test_fixtures'
 import { signUpDocument } from './document_layouts'
-import type { Fields } from './document_store'
-import { MemoryDocumentStore } from './stores/memory_store'
+import type { Fields } from './backend/document_store'
+import { MemoryDocumentStore } from './backend/stores/memory_store'
 import { UserServices } from './user'
 
 let log: MockInstance<typeof console.log>

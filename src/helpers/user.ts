@@ -1,7 +1,7 @@
 import type { CartItemModel } from '../models/cart_item'
 import { UserModel } from '../models/user'
 import { signUpDocument } from './document_layouts'
-import { addToArray, removeFromArray, type DocumentStore } from './document_store'
+import { addToArray, removeFromArray, type DocumentStore } from './backend/document_store'
 
 /** Reads user documents, writes a new account's document, and changes carts a line at a time. */
 export class UserServices {

@@ -1,4 +1,4 @@
-import type { Fields } from '../helpers/document_store'
+import type { Fields } from '../helpers/backend/document_store'
 import { cartLineKeys, type CartLineKey, type CartLineTextKey } from '../helpers/document_layouts'
 import { FieldReader, describeRecord } from './document_fields'
 

@@ -1,8 +1,8 @@
 // How every record reads its document: one key at a time, in a fixed order, checking the kind
 // of each value so that the first bad key names itself in the error. A stored null reads like a
 // missing key.
-import type { Fields, StoreDocument, Value } from '../helpers/document_store'
-import { isWhole } from '../helpers/document_values'
+import type { Fields, StoreDocument, Value } from '../helpers/backend/document_store'
+import { isWhole } from '../helpers/backend/document_values'
 
 /**
  * The text form of any stored value, for keys that hold ids of either kind: text as it is,

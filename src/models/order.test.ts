@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { orderDocument as placedOrder } from '../helpers/document_layouts'
-import type { Fields } from '../helpers/document_store'
+import type { Fields } from '../helpers/backend/document_store'
 import { OrderModel } from './order'
 import { cartLineMap } from './test_fixtures'
 

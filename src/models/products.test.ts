@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Fields, StoreDocument } from '../helpers/document_store'
+import type { Fields, StoreDocument } from '../helpers/backend/document_store'
 import { ProductModel, type ProductFields } from './products'
 import { productDocument } from './test_fixtures'
 

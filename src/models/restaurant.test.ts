@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Fields } from '../helpers/document_store'
+import type { Fields } from '../helpers/backend/document_store'
 import { RestaurantModel } from './restaurant'
 import { restaurantDocument } from './test_fixtures'
 

@@ -1,4 +1,4 @@
-import type { StoreDocument } from '../helpers/document_store'
+import type { StoreDocument } from '../helpers/backend/document_store'
 import { FieldReader, describeRecord } from './document_fields'
 
 export type RestaurantFields = {

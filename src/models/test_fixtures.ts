@@ -1,7 +1,7 @@
 // Tiny documents and records for tests across the app: each factory takes the few values a test
 // cares about and fills the rest with a plausible catalog entry.
 import { signUpDocument } from '../helpers/document_layouts'
-import type { Fields } from '../helpers/document_store'
+import type { Fields } from '../helpers/backend/document_store'
 import { CartItemModel, type CartLineMap } from './cart_item'
 import { ProductModel } from './products'
 

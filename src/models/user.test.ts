@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import type { Fields, Value } from '../helpers/document_store'
+import type { Fields, Value } from '../helpers/backend/document_store'
 import { cartLineMap, signUpUserDocument } from './test_fixtures'
 import { UserModel, _convertCartItems, getTotalPrice } from './user'
 

@@ -1,6 +1,6 @@
 import { cartTotal } from '../helpers/document_layouts'
-import type { StoreDocument, Value } from '../helpers/document_store'
-import { isMap } from '../helpers/document_values'
+import type { StoreDocument, Value } from '../helpers/backend/document_store'
+import { isMap } from '../helpers/backend/document_values'
 import { CartItemModel } from './cart_item'
 import { FieldReader, describeRecord } from './document_fields'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { DocumentStore, Fields } from '../helpers/document_store'
-import { MemoryDocumentStore } from '../helpers/stores/memory_store'
+import type { DocumentStore, Fields } from '../helpers/backend/document_store'
+import { MemoryDocumentStore } from '../helpers/backend/stores/memory_store'
 import { categoryDocument, productDocument, restaurantDocument } from '../models/test_fixtures'
 import type { ChangeNotifier } from './change_notifier'
 import { CategoryProvider } from './category'

@@ -1,4 +1,4 @@
-import type { DocumentStore } from '../helpers/document_store'
+import type { DocumentStore } from '../helpers/backend/document_store'
 import { CategoryServices } from '../helpers/category'
 import type { CategoryModel } from '../models/category'
 import { ChangeNotifier } from './change_notifier'

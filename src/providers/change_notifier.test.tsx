@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
-import { MemoryDocumentStore } from '../helpers/stores/memory_store'
+import { MemoryDocumentStore } from '../helpers/backend/stores/memory_store'
 import { OrderServices } from '../helpers/order'
 import { AppProvider } from './app'
 import { ProviderScope, useRead, useService, useWatch } from './change_notifier'

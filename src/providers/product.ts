@@ -1,4 +1,4 @@
-import type { DocumentStore } from '../helpers/document_store'
+import type { DocumentStore } from '../helpers/backend/document_store'
 import { ProductServices } from '../helpers/product'
 import type { ProductModel } from '../models/products'
 import { ChangeNotifier } from './change_notifier'

@@ -1,4 +1,4 @@
-import type { DocumentStore, Value } from '../helpers/document_store'
+import type { DocumentStore, Value } from '../helpers/backend/document_store'
 import { RestaurantServices } from '../helpers/restaurant'
 import type { RestaurantModel } from '../models/restaurant'
 import { ChangeNotifier } from './change_notifier'

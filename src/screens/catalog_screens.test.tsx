@@ -1,7 +1,11 @@
 import type { ReactNode } from 'react'
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
-import { changeScreen, useNavigator, type NavigatorHandle } from '../helpers/screen_navigation'
+import {
+  changeScreen,
+  useNavigator,
+  type NavigatorHandle,
+} from '../helpers/navigation/screen_navigation'
 import { CategoryModel } from '../models/category'
 import type { ProductModel } from '../models/products'
 import { RestaurantModel } from '../models/restaurant'

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react'
 import Box from '@mui/material/Box'
-import { useNavigator } from '../helpers/screen_navigation'
+import { useNavigator } from '../helpers/navigation/screen_navigation'
 import type { CategoryModel } from '../models/category'
 import type { ProductModel } from '../models/products'
 import { useWatch } from '../providers/change_notifier'

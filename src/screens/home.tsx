@@ -30,14 +30,14 @@ import PersonIcon from '@mui/icons-material/Person'
 import SearchIcon from '@mui/icons-material/Search'
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart'
 import { brandName } from '../config'
-import { releaseStartFrame } from '../start_frame'
-import { useMessageBar } from '../helpers/message_bar'
+import { releaseStartFrame } from '../start/frame'
+import { useMessageBar } from '../helpers/navigation/message_bar'
 import {
   changeScreen,
   changeScreenReplacement,
   useBackLayer,
   useNavigator,
-} from '../helpers/screen_navigation'
+} from '../helpers/navigation/screen_navigation'
 import type { CategoryModel } from '../models/category'
 import { AppProvider } from '../providers/app'
 import { CategoryProvider } from '../providers/category'

@@ -12,13 +12,13 @@ import Visibility from '@mui/icons-material/Visibility'
 import VisibilityOff from '@mui/icons-material/VisibilityOff'
 import { brandName } from '../config'
 import { assetUrl } from '../helpers/assets'
-import { useMessageBar } from '../helpers/message_bar'
+import { useMessageBar } from '../helpers/navigation/message_bar'
 import {
   changeScreen,
   changeScreenReplacement,
   useNavigator,
   useSignedIn,
-} from '../helpers/screen_navigation'
+} from '../helpers/navigation/screen_navigation'
 import { CategoryProvider } from '../providers/category'
 import { useListenable, useRead, useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'

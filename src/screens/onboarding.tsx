@@ -9,7 +9,7 @@ import {
   changeScreenReplacement,
   useNavigator,
   usePrefetchScreen,
-} from '../helpers/screen_navigation'
+} from '../helpers/navigation/screen_navigation'
 import { getSlides } from '../models/sliderdata'
 import { fontFamily } from '../theme'
 import { AssetPicture, type PictureLoad } from '../widgets/asset_picture'

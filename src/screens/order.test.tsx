@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { Fields } from '../helpers/document_store'
+import type { Fields } from '../helpers/backend/document_store'
 import { OrdersScreen, orderTime } from './order'
 import { amina, button, openScreen, settle, storeWithAmina } from './shop_test_kit'
 import { captureConsole } from '../helpers/test_console'

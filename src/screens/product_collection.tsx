@@ -4,7 +4,11 @@ import Box from '@mui/material/Box'
 import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import ArrowBackIcon from '@mui/icons-material/ArrowBack'
-import { changeScreen, useNavigator, type NavigatorHandle } from '../helpers/screen_navigation'
+import {
+  changeScreen,
+  useNavigator,
+  type NavigatorHandle,
+} from '../helpers/navigation/screen_navigation'
 import type { ProductModel } from '../models/products'
 import { useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'

@@ -5,13 +5,18 @@ import { useEffect, type ReactNode } from 'react'
 import { act, render, screen } from '@testing-library/react'
 import CssBaseline from '@mui/material/CssBaseline'
 import { createHolders } from '../app_frame'
-import { MemoryAuthService } from '../helpers/auth/memory_auth'
-import type { AuthService } from '../helpers/auth/auth_service'
-import type { DocumentStore, FieldChange, Fields, StoreDocument } from '../helpers/document_store'
-import { MessageBarHost } from '../helpers/message_bar'
+import { MemoryAuthService } from '../helpers/backend/auth/memory_auth'
+import type { AuthService } from '../helpers/backend/auth/auth_service'
+import type {
+  DocumentStore,
+  FieldChange,
+  Fields,
+  StoreDocument,
+} from '../helpers/backend/document_store'
+import { MessageBarHost } from '../helpers/navigation/message_bar'
 import { OrderServices } from '../helpers/order'
-import { Navigator, changeScreen, useNavigator } from '../helpers/screen_navigation'
-import { MemoryDocumentStore } from '../helpers/stores/memory_store'
+import { Navigator, changeScreen, useNavigator } from '../helpers/navigation/screen_navigation'
+import { MemoryDocumentStore } from '../helpers/backend/stores/memory_store'
 import { cartLineMap, signUpUserDocument } from '../models/test_fixtures'
 import type { CartLineMap } from '../models/cart_item'
 import type { AppProvider } from '../providers/app'
@@ -21,7 +26,7 @@ import type { ProductProvider } from '../providers/product'
 import type { RestaurantProvider } from '../providers/restaurant'
 import type { UserProvider } from '../providers/user'
 import { ThemeProvider } from '../theme_provider'
-import { routeTable } from '../helpers/routes'
+import { routeTable } from '../routes'
 
 export const amina = { uid: 'u1', email: 'amina@example.com', password: 'secret-pass' }
 

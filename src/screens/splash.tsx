@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react'
 import Box from '@mui/material/Box'
-import { usePrefetchScreen } from '../helpers/screen_navigation'
+import { usePrefetchScreen } from '../helpers/navigation/screen_navigation'
 import { CustomText } from '../widgets/custom_text'
 import { Loading } from '../widgets/loading'
 

@@ -4,8 +4,8 @@
 import type { ReactNode } from 'react'
 import { render, within } from '@testing-library/react'
 import { createHolders } from '../app_frame'
-import type { Fields } from '../helpers/document_store'
-import { MemoryDocumentStore } from '../helpers/stores/memory_store'
+import type { Fields } from '../helpers/backend/document_store'
+import { MemoryDocumentStore } from '../helpers/backend/stores/memory_store'
 import {
   categoryDocument,
   productDocument,
@@ -13,7 +13,7 @@ import {
   signUpUserDocument,
 } from '../models/test_fixtures'
 import { ScreenFrame, aminasAuth, byName, settle } from './shop_test_kit'
-import { routeTable } from '../helpers/routes'
+import { routeTable } from '../routes'
 
 export { amina, settle } from './shop_test_kit'
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import type { SxProps, Theme } from '@mui/material/styles'
-import { useAfterFirstPaint } from '../helpers/after_first_paint'
+import { useAfterFirstPaint } from '../start/after_first_paint'
 import { assetUrl } from '../helpers/assets'
 import { sizedCopyFormats, sizedCopySrcSet } from '../helpers/asset_pictures'
 

@@ -6,7 +6,7 @@ import {
   changeScreen,
   type NavigatorHandle,
   useNavigator,
-} from '../helpers/screen_navigation'
+} from '../helpers/navigation/screen_navigation'
 import { BannerCarousel, banner as Banner } from './banner'
 import { cubicBezier, ease } from './page_view'
 

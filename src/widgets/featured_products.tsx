@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react'
 import { red } from '@mui/material/colors'
 import { styled } from '@mui/material/styles'
-import { changeScreen, useNavigator } from '../helpers/screen_navigation'
+import { changeScreen, useNavigator } from '../helpers/navigation/screen_navigation'
 import type { ProductModel } from '../models/products'
 import { useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'

@@ -5,7 +5,7 @@ import { red } from '@mui/material/colors'
 import { styled } from '@mui/material/styles'
 import FastfoodIcon from '@mui/icons-material/Fastfood'
 import HomeIcon from '@mui/icons-material/Home'
-import { useBackLayer, usePrefetchScreen } from '../helpers/screen_navigation'
+import { useBackLayer, usePrefetchScreen } from '../helpers/navigation/screen_navigation'
 import { Home } from '../screens/home'
 import { ProductCollection } from '../screens/product_collection'
 

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react'
 import IconButton from '@mui/material/IconButton'
 import CloseIcon from '@mui/icons-material/Close'
 import { styled } from '@mui/material/styles'
-import { useNavigator } from '../helpers/screen_navigation'
+import { useNavigator } from '../helpers/navigation/screen_navigation'
 import { StretchedPicture } from './fade_in_picture'
 
 export const headerHeight = 160

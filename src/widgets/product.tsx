@@ -2,7 +2,11 @@ import { useId, type ReactNode } from 'react'
 import { grey, red } from '@mui/material/colors'
 import { styled } from '@mui/material/styles'
 import { brandName } from '../config'
-import { changeScreen, useNavigator, type NavigatorHandle } from '../helpers/screen_navigation'
+import {
+  changeScreen,
+  useNavigator,
+  type NavigatorHandle,
+} from '../helpers/navigation/screen_navigation'
 import type { ProductModel } from '../models/products'
 import { useRead } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'

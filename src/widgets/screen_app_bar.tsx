@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import { grey } from '@mui/material/colors'
 import CloseIcon from '@mui/icons-material/Close'
-import { useNavigator } from '../helpers/screen_navigation'
+import { useNavigator } from '../helpers/navigation/screen_navigation'
 import { CustomText } from './custom_text'
 
 export interface ScreenAppBarProps {

@@ -27,21 +27,21 @@ import {
   type AccessCase,
   type Actor,
   type ChangeData,
-} from '../../../server/access_cases'
+} from '../../../../server/access_cases'
 import { addToArray, removeFromArray, type Fields } from '../document_store'
 import {
   firestoreEmulatorFound,
   reportMissingEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
-} from '../../../server/firestore_emulator'
+} from '../../../../server/firestore_emulator'
 import { FirestoreDocumentStore } from './firestore_store'
 
 reportMissingEmulator()
 // Refusals are what these tests provoke; the SDK's warning for each would only be noise.
 setLogLevel('error')
 
-const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8')
+const rules = readFileSync(new URL('../../../../firestore.rules', import.meta.url), 'utf8')
 
 // The rules language has no loops and cannot read the catalog for each line, so it cannot look
 // into each cart line or add up an order; and it sees a whole-document write over an existing

@@ -3,7 +3,7 @@
 // definitions, so the server and the http adapters cannot drift apart. The app imports the types
 // only (`import type`), so the schema builder never reaches its bundle.
 import Type, { type Static } from 'typebox'
-import { shapeLimits } from '../../server/limits'
+import { shapeLimits } from '../bounds'
 import type { Fields, Value } from './document_store'
 
 /** Collection names, document ids and top-level field names. */

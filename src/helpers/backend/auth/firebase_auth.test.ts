@@ -7,12 +7,12 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Status, UserProvider } from '../../providers/user'
-import { signUpDocument } from '../document_layouts'
+import { Status, UserProvider } from '../../../providers/user'
+import { signUpDocument } from '../../document_layouts'
 import { MemoryDocumentStore } from '../stores/memory_store'
 import { AuthError, type AuthUser } from './auth_service'
 import { FirebaseAuthService } from './firebase_auth'
-import { IdentityToolkitStandIn, type StandInAccount } from '../../../e2e/identity_toolkit'
+import { IdentityToolkitStandIn, type StandInAccount } from '../../../../e2e/identity_toolkit'
 
 describe('FirebaseAuthService', () => {
   const standIn = new IdentityToolkitStandIn()

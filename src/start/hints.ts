@@ -4,7 +4,7 @@
 // check has come back. The downloads themselves were chosen earlier, by the page's start script
 // (index.html): the home page's chunk and first banner for a remembered sign-in, the first slide
 // for a first start, whose onboarding comes with the entry script.
-import { sessionStorageKey, type KeyValueStorage } from './helpers/api_client'
+import { sessionStorageKey, type KeyValueStorage } from '../helpers/backend/api_client'
 
 export interface StartHintsContext {
   readonly storage: Pick<KeyValueStorage, 'getItem'>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
-import { sessionStorageKey } from './helpers/api_client'
-import { linkManifest, prefetchFirstScreen } from './start_hints'
+import { sessionStorageKey } from '../helpers/backend/api_client'
+import { linkManifest, prefetchFirstScreen } from './hints'
 
 describe('the first screen fetched at start-up', () => {
   const remembered = JSON.stringify({ uid: 'u1', email: 'ada@example.com', token: 't' })

@@ -1,15 +1,15 @@
 // Starts the first screen's downloads with the browser's own storage; main.tsx imports this
 // module first, so that it runs before the rest of the app has been evaluated.
-import { afterFirstPaint } from './helpers/after_first_paint'
-import { browserStorage } from './helpers/api_client'
-import { linkManifest, prefetchFirstScreen } from './start_hints'
+import { afterFirstPaint } from './after_first_paint'
+import { browserStorage } from '../helpers/backend/api_client'
+import { linkManifest, prefetchFirstScreen } from './hints'
 
 prefetchFirstScreen({
   storage: browserStorage(),
-  // The chunk the home page's route loads (helpers/routes.tsx), asked for directly: importing
+  // The chunk the home page's route loads (src/routes.tsx), asked for directly: importing
   // that module here would evaluate the splash and its styling code before these hints run. The
   // browser's module map makes the two one download.
-  loadHomePage: () => import('./screens/storefront'),
+  loadHomePage: () => import('../screens/storefront'),
 })
 
 // The build takes the manifest's link out of the page, so that it does not compete with the

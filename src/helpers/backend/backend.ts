@@ -1,7 +1,7 @@
 import type { AuthService } from './auth/auth_service'
 import type { DocumentStore } from './document_store'
 import type { PendingWrites } from './pending_writes'
-import type { Connection } from '../providers/connection'
+import type { Connection } from '../../providers/connection'
 
 /** The pair of adapters start-up hands to the state holders. */
 export interface Backend {

@@ -20,9 +20,9 @@ import {
   reportMissingEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
-} from '../../../server/firestore_emulator'
-import { cartLine } from '../../models/test_fixtures'
-import { OrderServices } from '../order'
+} from '../../../../server/firestore_emulator'
+import { cartLine } from '../../../models/test_fixtures'
+import { OrderServices } from '../../order'
 import { FirestoreDocumentStore } from './firestore_store'
 
 reportMissingEmulator()

@@ -14,8 +14,8 @@ import {
   type ReactNode,
 } from 'react'
 import { keyframes, styled } from '@mui/material/styles'
-import { afterFirstPaint } from './after_first_paint'
-import type { Route, RouteName, RouteTable } from './routes'
+import { afterFirstPaint } from '../../start/after_first_paint'
+import type { Route, RouteName, RouteTable } from '../../routes'
 
 /**
  * A screen to open: a route of the table (the usual way, with an address and a title), or an

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { MemoryDocumentStore } from './stores/memory_store'
-import { MemoryAuthService } from './auth/memory_auth'
-import { createHolders } from '../app_frame'
-import type { ChangeNotifier, HolderClass } from '../providers/change_notifier'
-import { demoCatalog } from '../screens/storefront_test_kit'
+import { MemoryDocumentStore } from './helpers/backend/stores/memory_store'
+import { MemoryAuthService } from './helpers/backend/auth/memory_auth'
+import { createHolders } from './app_frame'
+import type { ChangeNotifier, HolderClass } from './providers/change_notifier'
+import { demoCatalog } from './screens/storefront_test_kit'
 import { routeTable, type Route } from './routes'
 
 function context() {
@@ -44,7 +44,7 @@ describe('the route table', () => {
     const { read } = context()
     const route = await routeTable.parse('/category/Desserts')!.build({ read })
     expect(route).toMatchObject({ route: 'category', category: { name: 'Desserts' } })
-    const { ProductProvider } = await import('../providers/product')
+    const { ProductProvider } = await import('./providers/product')
     expect(read(ProductProvider).productsByCategory.map((product) => product.name)).toEqual([
       'Cake',
     ])

@@ -2,6 +2,7 @@
 // but never confirmed (a lost answer, a timeout, a dropped connection). Their ids are kept, on
 // the device when it has a storage, so that trying again (after a reload too) sends the same
 // order or the same line, which the store then holds once, never twice.
+import { orderInstantLifeMs } from '../bounds'
 import { memoryStorage, type KeyValueStorage } from './api_client'
 
 /** An order sent for the account but not known stored: its id and what it ordered. */
@@ -28,7 +29,6 @@ interface Kept {
 
 // An order's "createdAt" must lie near the store's clock; a retry long after the first attempt
 // gives the same order a new instant (its id stays, so it still cannot be stored twice).
-const orderInstantLifeMs = 4 * 60 * 1000
 
 const storageKey = (uid: string) => `yumora.pending.${uid}`
 

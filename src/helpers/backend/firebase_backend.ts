@@ -1,9 +1,9 @@
 // The hosted backend: Cloud Firestore and Firebase Authentication. Start-up imports this module
 // only in a firebase build, and the SDK is imported from here only when it runs, so the default
 // build carries none of it.
-import type { FirebaseSettings } from '../config'
+import type { FirebaseSettings } from '../../config'
 import { browserStorage } from './api_client'
-import type { Connection } from '../providers/connection'
+import type { Connection } from '../../providers/connection'
 import type { Backend } from './backend'
 import { PendingWrites } from './pending_writes'
 

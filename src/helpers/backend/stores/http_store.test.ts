@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openRules } from '../../../server/rules'
+import { openRules } from '../../../../server/rules'
 import { ApiClient, type FetchFunction } from '../api_client'
 import { addToArray, removeFromArray, type Fields } from '../document_store'
 import { documentStoreContract } from '../document_store.contract'
 import { createHttpBackend } from '../http_backend'
-import { listen, silentServer, unusedApiBase, type LocalServer } from '../../../server/testing'
+import { listen, silentServer, unusedApiBase, type LocalServer } from '../../../../server/testing'
 import { MemoryCopies } from '../device_copies'
 import { HttpDocumentStore } from './http_store'
 

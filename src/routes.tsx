@@ -3,18 +3,18 @@
 // another to open a screen: they name a route, and the navigator builds it from this table, so
 // no screen module has to know another one. Only start-up (app_frame.tsx) hands the table over.
 import type { ReactNode } from 'react'
-import { appTitle } from '../config'
-import type { CategoryModel } from '../models/category'
-import type { ProductModel } from '../models/products'
-import type { RestaurantModel } from '../models/restaurant'
-import type { ChangeNotifier, HolderClass } from '../providers/change_notifier'
-import { CategoryProvider } from '../providers/category'
-import { ProductProvider } from '../providers/product'
-import { RestaurantProvider } from '../providers/restaurant'
-import { UserProvider } from '../providers/user'
-import { Splash } from '../screens/splash'
-import type { HomePageProps } from '../widgets/home_page'
-import { deferredScreen, type DeferredScreen } from './deferred_screen'
+import { appTitle } from './config'
+import type { CategoryModel } from './models/category'
+import type { ProductModel } from './models/products'
+import type { RestaurantModel } from './models/restaurant'
+import type { ChangeNotifier, HolderClass } from './providers/change_notifier'
+import { CategoryProvider } from './providers/category'
+import { ProductProvider } from './providers/product'
+import { RestaurantProvider } from './providers/restaurant'
+import { UserProvider } from './providers/user'
+import { Splash } from './screens/splash'
+import type { HomePageProps } from './widgets/home_page'
+import { deferredScreen, type DeferredScreen } from './helpers/navigation/deferred_screen'
 
 /** A screen to show, with what it shows: the opener has loaded that already. */
 export type Route =
@@ -64,7 +64,7 @@ interface RouteEntry<N extends RouteName> {
 // The storefront's screens come in one chunk with the home page, fetched once the first screen
 // has been painted; the sign-in and sign-up forms in chunks of their own, fetched once the home
 // page has been painted. Until a chunk has come, the splash stands in.
-const storefront = () => import('../screens/storefront')
+const storefront = () => import('./screens/storefront')
 
 function fromStorefront<P extends object>(
   pick: (module: Awaited<ReturnType<typeof storefront>>) => (props: P) => ReactNode,
@@ -99,11 +99,11 @@ const storefrontScreens: readonly DeferredScreen<never>[] = [
 ]
 
 const LoginScreen = deferredScreen(
-  () => import('../screens/login').then((module) => module.LoginScreen),
+  () => import('./screens/login').then((module) => module.LoginScreen),
   <Splash />,
 )
 const RegistrationScreen = deferredScreen(
-  () => import('../screens/registration').then((module) => module.RegistrationScreen),
+  () => import('./screens/registration').then((module) => module.RegistrationScreen),
   <Splash />,
 )
 

@@ -1,11 +1,11 @@
 import { ApiClient, browserStorage } from './api_client'
 import { HttpAuthService } from './auth/http_auth'
-import type { Connection } from '../providers/connection'
+import type { Connection } from '../../providers/connection'
 import type { Backend } from './backend'
 import { IndexedDbCopies } from './device_copies'
 import { PendingWrites } from './pending_writes'
 import { HttpDocumentStore } from './stores/http_store'
-import { UserServices } from './user'
+import { UserServices } from '../user'
 
 /**
  * The adapters of the local server. Both share one client, so once signed in every store
