@@ -1,5 +1,6 @@
 import type { AuthService } from './auth/auth_service'
 import type { DocumentStore } from './document_store'
+import type { OrderPlacement } from './order_placement'
 import type { PendingWrites } from './pending_writes'
 import type { Connection } from '../../providers/connection'
 
@@ -7,6 +8,9 @@ import type { Connection } from '../../providers/connection'
 export interface Backend {
   readonly store: DocumentStore
   readonly auth: AuthService
+  /** Places orders (the order and its cart change in one step); tests on memory adapters leave
+   * it out. */
+  readonly orders?: OrderPlacement
   /** Where writes not known stored keep their ids; memory when left out (tests). */
   readonly pendingWrites?: PendingWrites
   /** Told by the store whether it reaches the backend; none in tests on memory adapters. */
