@@ -81,6 +81,8 @@ for (const engineName of enginesOfRun()) {
         }),
       )
       expect(pictures.font).toBe(true)
+      // The three slides, as the sized AVIF copies every engine here takes.
+      expect(pictures.sources.filter((source) => /-\d+\.avif$/.test(source))).toHaveLength(3)
 
       await phone.evaluate(() => {
         addEventListener('pointerdown', (event) => {

@@ -1,6 +1,7 @@
 // Firefox (Debian's firefox-esr) through puppeteer-core over WebDriver BiDi: no geckodriver and
 // no download, the browser on the machine. Each phone is a browser context of its own.
 import { launch, type Browser } from 'puppeteer-core'
+import { phoneTimeZone } from '../harness'
 import type { Driver, Key } from './phone'
 
 export async function firefoxPhones(executablePath: string) {
@@ -25,6 +26,7 @@ export async function firefoxPhones(executablePath: string) {
         isMobile: true,
         hasTouch: true,
       })
+      await page.emulateTimezone(phoneTimeZone)
       page.setDefaultTimeout(15_000)
       page.setDefaultNavigationTimeout(15_000)
       return {

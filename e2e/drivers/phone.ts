@@ -192,10 +192,6 @@ function focusInPage(query: Query): boolean {
   return document.activeElement === element
 }
 
-function valueInPage(query: Query): string | null {
-  return (findInPage(query)[0] as HTMLInputElement | undefined)?.value ?? null
-}
-
 /**
  * The script that calls an in-page function (the finder sent along) with JSON arguments. Under
  * tsx the functions' source names its helper for function names, which the page has not.
@@ -326,11 +322,6 @@ export class Phone {
       (await this.driver.evaluate(call(focusInPage, query))) === true ? true : undefined,
     )
     await this.driver.type(value)
-  }
-
-  /** The value the field holds. */
-  async valueOf(query: Query): Promise<string | undefined> {
-    return ((await this.driver.evaluate(call(valueInPage, query))) as string | null) ?? undefined
   }
 
   press(key: Key): Promise<void> {

@@ -115,16 +115,17 @@ export async function webkitPhones(paths: WebKitPaths) {
         goto: async (url) => void (await session('POST', '/url', { url })),
         url: async () => (await session('GET', '/url')) as string,
         evaluate: async (script) => {
+          // WebDriver sends undefined as null; the outcome says which it was.
           const outcome = (await session('POST', '/execute/async', {
             script:
               'const done = arguments[arguments.length - 1];' +
               `Promise.resolve().then(() => ${script}).then(` +
-              '(value) => done({ value: value === undefined ? null : value }),' +
+              '(value) => done(value === undefined ? { none: true } : { value }),' +
               '(error) => done({ error: String((error && error.message) || error) }))',
             args: [],
-          })) as { value?: unknown; error?: string }
+          })) as { value?: unknown; none?: true; error?: string }
           if (outcome.error !== undefined) throw new Error(outcome.error)
-          return outcome.value
+          return outcome.none ? undefined : outcome.value
         },
         tapAt: (x, y) =>
           perform([
