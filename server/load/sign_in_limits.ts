@@ -14,10 +14,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { isIPv4, isIPv6 } from 'node:net'
 import { AttemptCounter } from './attempts'
-import { emailKey } from './accounts'
-import type { Sqlite } from './database'
-import { tooManyAttempts } from './errors'
-import type { SignInLimits } from './limits'
+import { emailKey } from '../accounts'
+import type { Sqlite } from '../database/documents'
+import { tooManyAttempts } from '../errors'
+import type { SignInLimits } from '../limits'
 
 /** One sign-in attempt under way: say how it ended, exactly once. */
 export interface SignInAttempt {

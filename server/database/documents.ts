@@ -7,9 +7,9 @@
 // Lists and queries are read in pages of bounded size, each page its own statement, so an answer
 // can be sent while it is read and no answer is ever held in memory whole.
 import Database from 'better-sqlite3'
-import type { Fields, Value } from '../src/helpers/backend/document_store'
-import { inTextRange, valuesEqual } from '../src/helpers/backend/document_values'
-import { isName } from './names'
+import type { Fields, Value } from '../../src/helpers/backend/document_store'
+import { inTextRange, valuesEqual } from '../../src/helpers/backend/document_values'
+import { isName } from '../names'
 
 export type Sqlite = Database.Database
 
@@ -53,7 +53,7 @@ const pageRows = 256
  * Opens (or creates) the database file. WAL with synchronous = FULL makes each committed
  * transaction survive a crash or a power cut, while readers do not block the writer. This is the
  * setting of the tools (seed, import); the running server's writes go through its writer
- * (server/writer.ts), which waits for no lock and flushes its commits in groups.
+ * (server/database/writer.ts), which waits for no lock and flushes its commits in groups.
  */
 export function openSqlite(path: string): Sqlite {
   const sqlite = new Database(path)

@@ -18,9 +18,9 @@
 import { open, type FileHandle } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
-import type { Sqlite } from './database'
-import { ErrorReply } from './errors'
-import { defaultLimits, type WriterLimits } from './limits'
+import type { Sqlite } from './documents'
+import { ErrorReply } from '../errors'
+import { defaultLimits, type WriterLimits } from '../limits'
 
 interface Task {
   readonly work: () => unknown

@@ -5,7 +5,7 @@
 // changes it, whoever writes (the API, a tool, another process), so it can never disagree with the
 // stored orders. A checkout then looks up its own few line ids instead of reading every earlier
 // order of the account.
-import type { Sqlite } from './database'
+import type { Sqlite } from './documents'
 
 // The lines of an order document that can be told apart: maps whose "id" is text. Anything else
 // in a stored order (written by a tool, say) is simply not tracked.
