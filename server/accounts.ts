@@ -150,23 +150,6 @@ export class Accounts {
     this.now = options.now ?? Date.now
     this.hashing = new Semaphore(options.concurrentHashes ?? defaultLimits.concurrentHashes)
     this.sessionsPerAccount = options.sessionsPerAccount ?? defaultLimits.sessionsPerAccount
-    sqlite.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash BLOB PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        last_used_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_by_last_use ON sessions (last_used_at);
-      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
-    `)
     this.sql = statements(sqlite)
     const own = () => standaloneOf(sqlite, options.cachedSessions ?? accountLimits.cachedSessions)
     this.live = options.sessions ?? own().sessions

@@ -167,14 +167,8 @@ export class DeviceTokens {
         .prepare<[], Buffer>("SELECT value FROM server_keys WHERE name = 'device tokens'")
         .pluck()
         .get()
-    const exists = sqlite
-      .prepare<[], number>("SELECT count(*) FROM sqlite_master WHERE name = 'server_keys'")
-      .pluck()
-    let key = exists.get() === 0 ? undefined : read()
+    let key = read()
     if (key === undefined) {
-      sqlite.exec(
-        'CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, value BLOB NOT NULL)',
-      )
       sqlite
         .prepare("INSERT OR IGNORE INTO server_keys (name, value) VALUES ('device tokens', ?)")
         .run(randomBytes(32))
