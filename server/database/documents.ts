@@ -11,6 +11,7 @@ import type { Fields, Value } from '../../src/helpers/backend/document_store'
 import { inTextRange, valuesEqual } from '../../src/helpers/backend/document_values'
 import { isName } from '../names'
 import { migrate } from './schema'
+import { commitToDisk } from './writer'
 
 export type Sqlite = Database.Database
 
@@ -55,15 +56,15 @@ const pageRows = 256
 
 /**
  * Opens (or creates) the database file and brings its tables up to date (server/database/
- * schema.ts). WAL with synchronous = FULL makes each committed transaction survive a crash or a
- * power cut, while readers do not block the writer. This is the setting of the tools (seed,
- * import); the running server's writes go through its writer (server/database/writer.ts), which
- * waits for no lock and flushes its commits in groups.
+ * schema.ts). WAL lets readers go on while one connection writes; each commit of the tools
+ * (seed, import) is on the disk when it returns, while the running server's writes go through
+ * its writer (server/database/writer.ts), which waits for no lock and flushes its commits in
+ * groups. Both durabilities are set there.
  */
 export function openSqlite(path: string): Sqlite {
   const sqlite = new Database(path)
   sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = FULL')
+  commitToDisk(sqlite, 'each commit')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   migrate(sqlite)

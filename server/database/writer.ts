@@ -36,6 +36,17 @@ interface Committed {
   readonly reject: (error: unknown) => void
 }
 
+/**
+ * The one place that says when a connection's commits reach the disk. Tools (seed, import, a
+ * test's second connection) write seldom and alone: 'each commit' flushes the WAL in every
+ * commit (synchronous = FULL). The server's writer flushes it itself 'after each round' of
+ * commits, before it acknowledges any of them (synchronous = NORMAL, which in WAL mode never
+ * corrupts the file, plus the writer's own fsync).
+ */
+export function commitToDisk(sqlite: Sqlite, when: 'each commit' | 'after each round'): void {
+  sqlite.pragma(`synchronous = ${when === 'each commit' ? 'FULL' : 'NORMAL'}`)
+}
+
 export const serverBusy = () =>
   new ErrorReply(503, 'INTERNAL', 'The server is busy. Try again in a moment.', 1)
 
@@ -96,7 +107,7 @@ export class Writer {
     this.started = true
     this.sqlite.pragma('busy_timeout = 0')
     if (this.durable) {
-      this.sqlite.pragma('synchronous = NORMAL')
+      commitToDisk(this.sqlite, 'after each round')
       this.sqlite.pragma('wal_autocheckpoint = 0')
     }
   }
