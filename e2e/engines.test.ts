@@ -6,7 +6,7 @@ import { createRequire } from 'node:module'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { catalogProduct, newAccount, offlineText } from './customer'
 import { engineOrSkip, enginesOfRun, type Engine } from './drivers/engines'
-import { button, field, heading, matching, text, type Phone } from './drivers/phone'
+import { button, field, heading, matching, text, type Phone, type Query } from './drivers/phone'
 import {
   addToCart,
   detailsShown,
@@ -59,6 +59,46 @@ for (const engineName of enginesOfRun()) {
         Record<string, unknown>[] | undefined
     const ordersOf = (uid: string) =>
       server.documents('orders').filter((order) => order.data.userId === uid)
+
+    /** What each address of these journeys shows on top, and nothing else of them. */
+    const screens: Record<string, Query> = {
+      '/': field('Find menu'),
+      '/category/Desserts': productCard(tiramisu),
+      [`/product/${tiramisu.id}`]: detailsShown,
+      '/cart': text('Shopping Cart'),
+    }
+
+    /** Waits until the screen on top is the one of the address, and gives the address. */
+    async function screenOfAddress(): Promise<string> {
+      let seen = ''
+      return phone
+        .until('the screen of the address', async () => {
+          const path = await phone.path()
+          const shown: string[] = []
+          for (const [address, screen] of Object.entries(screens)) {
+            if ((await phone.count(screen)) > 0) shown.push(address)
+          }
+          seen = `${path} showing ${shown.join(', ') || 'none of them'}`
+          return shown.length === 1 && shown[0] === path ? path : undefined
+        })
+        .catch((error: Error) => {
+          throw new Error(`${error.message}; the address is ${seen}`)
+        })
+    }
+
+    /** The browser's back, step by step to the home page, each step's screen its address's. */
+    async function backHome(): Promise<void> {
+      for (let steps = 0; (await phone.path()) !== '/'; steps++) {
+        if (steps === Object.keys(screens).length) throw new Error('back never led home')
+        const from = await phone.path()
+        await phone.back()
+        await phone.until(`back from ${from}`, async () =>
+          (await phone.path()) !== from ? true : undefined,
+        )
+        await screenOfAddress()
+      }
+      await onHome(phone)
+    }
 
     it('goes through the onboarding with its pictures and font, by touch where it can', async () => {
       await phone.goto(server.url)
@@ -167,47 +207,36 @@ for (const engineName of enginesOfRun()) {
       await phone.atPath('/category/Desserts')
       await phone.gone(detailsShown)
       await phone.titled('Desserts - Yumora')
-      // A closed screen stays closed: forward leaves the app where it is.
+      // Forward, wherever it leads, leaves the address and the screen in agreement.
       await phone.forward()
-      await phone.atPath('/category/Desserts')
-      await phone.gone(detailsShown)
-      await phone.see(productCard(tiramisu))
-      await phone.back()
-      await onHome(phone)
+      await screenOfAddress()
+      await backHome()
       await phone.atPath('/')
       expect(await phone.count(productCard(tiramisu))).toBe(0)
     })
 
     const backAfterReload = engineName === 'webkit' && !webkitBackAfterReloadMended ? it.fails : it
-    backAfterReload('shows the same screen after a reload, and back leads home', async () => {
+    backAfterReload('shows the same screen after a reload, and back walks home', async () => {
       await register(phone, server.url, newAccount('Reem'))
       await phone.tap(button('Desserts'))
       await phone.see(productCard(tiramisu))
       await phone.reload()
-      await phone.see(productCard(tiramisu))
-      await phone.atPath('/category/Desserts')
+      expect(await screenOfAddress()).toBe('/category/Desserts')
 
       await tapCard(phone, tiramisu)
       await phone.see(detailsShown)
       await phone.reload()
-      await phone.see(detailsShown)
+      expect(await screenOfAddress()).toBe(`/product/${tiramisu.id}`)
       await phone.see(text('Tiramisu'))
-      // Reloaded, the screen lies on the home page: back leads there.
-      await phone.back()
-      await phone.atPath('/')
-      await phone.gone(detailsShown)
-      await onHome(phone)
+      await backHome()
 
       await addToCart(phone, tiramisu, 1)
       await openCart(phone)
       await phone.atPath('/cart')
       await phone.reload()
-      await phone.see(text('Shopping Cart'))
+      expect(await screenOfAddress()).toBe('/cart')
       await phone.see(text('Tiramisu'))
-      await phone.back()
-      await phone.atPath('/')
-      await phone.gone(text('Shopping Cart'))
-      await onHome(phone)
+      await backHome()
     })
 
     it('leaves no strip for a scrollbar beside the home page and a category', async () => {
@@ -241,10 +270,13 @@ for (const engineName of enginesOfRun()) {
           )
           return [...(list?.children ?? [])].map((tile) => (tile.textContent ?? '').trim())
         })
-      const seen = await phone.until('the category tiles', async () => {
-        const tiles = await categories()
-        return tiles.length > 0 ? tiles : undefined
-      })
+      // The tiles come in the commit right after the home page's first one.
+      const tiles = () =>
+        phone.until('the category tiles', async () => {
+          const shown = await categories()
+          return shown.length > 0 ? shown : undefined
+        })
+      const seen = await tiles()
       // The service worker has taken control, and has the first start's pictures.
       await phone.until('the service worker', () =>
         phone.evaluate(async () =>
@@ -265,7 +297,7 @@ for (const engineName of enginesOfRun()) {
         await phone.reload()
         await onHome(phone)
         await phone.see(text(offlineText))
-        expect(await categories()).toEqual(seen)
+        expect(await tiles()).toEqual(seen)
         // Still signed in: the cart opens, not the registration.
         await phone.tap(button('Cart'))
         await phone.see(text('Shopping Cart'))

@@ -291,7 +291,10 @@ export class Phone {
   async see(query: Query): Promise<void> {
     await this.until(describe(query), async () =>
       (await this.count(query)) > 0 ? true : undefined,
-    )
+    ).catch(async (error: Error) => {
+      const where = await this.path().catch(() => 'unknown')
+      throw new Error(`${error.message}; the address is ${where}`)
+    })
   }
 
   /** Waits until nothing the query finds shows. */
