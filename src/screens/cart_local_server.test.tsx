@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../../server/testing'
 import { ApiClient, memoryStorage } from '../helpers/backend/api_client'
 import { HttpAuthService } from '../helpers/backend/auth/http_auth'
 import type { Fields } from '../helpers/backend/document_store'
+import { localServerPlacement } from '../helpers/backend/order_placement'
 import { HttpDocumentStore } from '../helpers/backend/stores/http_store'
 import { captureConsole } from '../helpers/test_console'
 import { cake, cakeDocument, pizza, productDocument } from '../models/test_fixtures'
@@ -46,9 +47,11 @@ async function fillCart(options: { offline?: () => boolean } = {}) {
         ? Promise.reject(new TypeError('fetch failed'))
         : globalThis.fetch(input, init),
   })
+  const store = new HttpDocumentStore(client)
   const shop = await openScreen(<Details product={pizza()} />, {
-    store: new HttpDocumentStore(client),
+    store,
     auth: new HttpAuthService(client),
+    orders: localServerPlacement(store),
   })
   const { user } = shop
   user.nameInput.text = 'Amina'

@@ -3,6 +3,7 @@ import { HttpAuthService } from './auth/http_auth'
 import type { Connection } from '../../providers/connection'
 import type { Backend } from './backend'
 import { IndexedDbCopies } from './device_copies'
+import { localServerPlacement } from './order_placement'
 import { PendingWrites } from './pending_writes'
 import { HttpDocumentStore } from './stores/http_store'
 import { UserServices } from '../user'
@@ -32,6 +33,7 @@ export function createHttpBackend(apiBase: string, connection?: Connection): Bac
   return {
     store,
     auth,
+    orders: localServerPlacement(store),
     pendingWrites: new PendingWrites(storage),
     ...(connection ? { connection } : {}),
   }
