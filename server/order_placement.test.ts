@@ -9,8 +9,8 @@ import {
   resolveTimes,
   signUpDocument,
   teaLine,
-} from './access_cases'
-import { listen, type LocalServer } from './testing'
+} from '../test_kit/access_cases'
+import { listen, type LocalServer } from '../test_kit/testing'
 
 describe('placing an order', () => {
   let server: LocalServer
