@@ -152,16 +152,24 @@ describe.skipIf(chromiumPath === undefined)('a seeded chaos run of phones', () =
           const what = action === 'add' ? `add ${product.name}` : action
           log.push(`${step}. phone ${phone.name}: ${what} (${trouble})`)
 
-          const undo = await bringTrouble(phone, trouble, async () => {
-            await server.halt()
-            serverUp = false
-          })
+          // The step's screen is reached on a good connection; the trouble starts as the step
+          // does what it came for.
+          let undo = () => Promise.resolve()
+          let started = false
+          const start = async () => {
+            started = true
+            undo = await bringTrouble(phone, trouble, async () => {
+              await server.halt()
+              serverUp = false
+            })
+          }
           try {
-            const outcome = await act(phone, action, product, acceptAgain, tally)
-            heard.push(...outcome)
+            heard.push(...(await act(phone, action, product, acceptAgain, tally, start)))
           } catch (error) {
             // Under trouble a step may find its screen never comes; on a good connection it must.
-            if (good) faults.push(`step ${step}: ${(error as Error).message.split('\n')[0]}`)
+            if (good || !started) {
+              faults.push(`step ${step}: ${(error as Error).message.split('\n')[0]}`)
+            }
           } finally {
             await undo()
             if (!serverUp) {
@@ -303,11 +311,14 @@ async function act(
   product: CatalogProduct,
   acceptAgain: boolean,
   tally: Told,
+  /** Starts the step's trouble. */
+  start: () => Promise<void>,
 ): Promise<string[]> {
   const { page } = phone
   switch (action) {
     case 'add': {
       await openProduct(page, product)
+      await start()
       await addButton(page, 1).tap()
       const heard = await hear(page, ['Added to Cart!', 'Could not add to cart'])
       if (heard === 'Added to Cart!') tally.added++
@@ -316,6 +327,7 @@ async function act(
     case 'delete': {
       await openCart(page)
       const before = await cartRows(page).count()
+      await start()
       if (before === 0) return []
       await cartRows(page).first().tap()
       tally.deleteTaps++
@@ -323,6 +335,7 @@ async function act(
     }
     case 'check out': {
       await openCart(page)
+      await start()
       await button(page, 'Check out').tap()
       const dialog = page.getByRole('dialog')
       await dialog.waitFor()
@@ -355,12 +368,14 @@ async function act(
       return heard
     }
     case 'orders': {
+      await start()
       await openOrders(page)
       const list = text(page, 'Orders')
       const heard = await hear(page, [ordersOfflineText], () => list.isVisible())
       return heard === undefined ? [] : [heard]
     }
     case 'reload':
+      await start()
       await page.reload()
       await onHome(page)
       return []
