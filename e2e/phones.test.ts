@@ -295,6 +295,28 @@ describe.skipIf(chromiumPath === undefined)('phones as they live', () => {
     await onHome(page)
   })
 
+  it('answers an offline Accept at once after an add that failed offline', async () => {
+    const { server, context, page } = session
+    await register(page, server.url, newAccount('Reem'))
+    const { uid } = await signedIn(page)
+    await addToCart(page, catalogProduct('Karak tea'))
+    await openProduct(page, catalogProduct('Kunafa'))
+
+    await context.setOffline(true)
+    await addButton(page, 1).tap()
+    await seeMessage(page, 'Could not add to cart')
+    await openCart(page)
+    await button(page, 'Check out').tap()
+    const accepted = Date.now()
+    await button(page.getByRole('dialog'), 'Accept').tap()
+    await seeMessage(page, 'Order failed!')
+    console.log(
+      `Offline Accept after a failed add answered after ${(Date.now() - accepted) / 1000} s`,
+    )
+    expect(ordersOf(server, uid)).toHaveLength(0)
+    expect(await cartRows(page).count()).toBe(1)
+  })
+
   it('orders on a good connection after a checkout that failed offline', async () => {
     const { server, context, page } = session
     await register(page, server.url, newAccount('Dana'))
