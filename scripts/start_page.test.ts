@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { contentSecurityPolicy } from '../server/http_guards'
 import { inlineScripts, pageScriptHashes, scriptHash } from '../server/page_scripts'
 import { bannerImages, brandName } from '../src/config'
-import { sessionStorageKey } from '../src/helpers/backend/api_client'
+import { storageKeys } from '../src/helpers/backend/device_storage'
 import { sizedCopyFormats, sizedCopySrcSet } from '../src/helpers/asset_pictures'
 import { getSlides } from '../src/models/sliderdata'
 import {
@@ -43,7 +43,7 @@ function startPage(remembered: string | null): Document {
     .replace('</head>', `${builtEntry}</head>`)
   const html = entryAfterFirstPaint(built)
   localStorage.clear()
-  if (remembered !== null) localStorage.setItem(sessionStorageKey, remembered)
+  if (remembered !== null) localStorage.setItem(storageKeys.signIn, remembered)
   const parsed = new DOMParser().parseFromString(html, 'text/html')
   document.documentElement.replaceWith(document.importNode(parsed.documentElement, true))
   // As the parser runs it, with the page's own globals; the policy's part is checked below.
