@@ -6,7 +6,7 @@
 // phone that went back a version) is taken for what this code can read of it. What cannot be read
 // at all is dropped, except a pending order's id: without it, trying the order again could store
 // it twice.
-import { createStore, promisifyRequest, type UseStore } from 'idb-keyval'
+import type { UseStore } from 'idb-keyval'
 
 /** The version of the shapes written now. */
 export const deviceSchemaVersion = 2
@@ -120,7 +120,7 @@ export class DeviceStorage {
   devices(): string[] {
     const value = parse(this.storage.getItem(storageKeys.devices) ?? 'null')
     // Version 1 was the bare list.
-    const tokens = Array.isArray(value) ? value : field(value, 'tokens')
+    const tokens = Array.isArray(value) ? value : fields(value).tokens
     if (!Array.isArray(tokens)) return []
     return tokens
       .filter((token): token is string => typeof token === 'string')
@@ -183,25 +183,21 @@ function parse(text: string): unknown {
   }
 }
 
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null
-    ? (value as Record<string, unknown>)[name]
-    : undefined
-}
+/** The fields of a record as read, whatever it is (none for what is not an object). */
+const fields = (value: unknown): Record<string, unknown> => Object(value) as Record<string, unknown>
 
 // Versions 1 and 2 hold the same fields; 2 adds its version.
 function readSignIn(value: unknown): RememberedSignIn | undefined {
-  const uid = field(value, 'uid')
-  const token = field(value, 'token')
-  const email = field(value, 'email')
+  const { uid, token, email } = fields(value)
   if (typeof uid !== 'string' || typeof token !== 'string' || token === '') return undefined
   if (typeof email !== 'string' && email !== null) return undefined
   return { uid, email, token }
 }
 
 function readPending(value: unknown): PendingRecord {
-  const order = readOrder(field(value, 'order'))
-  const line = readLine(field(value, 'line'))
+  const { order: keptOrder, line: keptLine } = fields(value)
+  const order = readOrder(keptOrder)
+  const line = readLine(keptLine)
   return { ...(order && { order }), ...(line && { line }) }
 }
 
@@ -211,11 +207,8 @@ function readPending(value: unknown): PendingRecord {
  * order holds.
  */
 function readOrder(value: unknown): PendingOrder | undefined {
-  const id = field(value, 'id')
+  const { id, lineIds, total, createdAt } = fields(value)
   if (typeof id !== 'string' || id === '') return undefined
-  const lineIds = field(value, 'lineIds')
-  const total = field(value, 'total')
-  const createdAt = field(value, 'createdAt')
   const lines =
     Array.isArray(lineIds) && lineIds.every((line) => typeof line === 'string') ? lineIds : []
   return {
@@ -227,9 +220,7 @@ function readOrder(value: unknown): PendingOrder | undefined {
 }
 
 function readLine(value: unknown): PendingLine | undefined {
-  const productId = field(value, 'productId')
-  const quantity = field(value, 'quantity')
-  const id = field(value, 'id')
+  const { productId, quantity, id } = fields(value)
   if (typeof productId !== 'string' || typeof quantity !== 'number' || typeof id !== 'string') {
     return undefined
   }
@@ -318,53 +309,46 @@ export class MemoryCopies implements DeviceCopies {
 }
 
 /**
- * Copies in IndexedDB, one record per key, through idb-keyval. Every failure of the storage
+ * Copies in IndexedDB, one record per key, through idb-keyval: each is the backend's answer as it
+ * came, in the shape of the backend's API, which versions itself; what a phone kept from an
+ * earlier version of the app is found in the same database. Every failure of the storage
  * (private modes, a full disk, a blocked upgrade) is taken as "no copy": the app then only loses
  * its offline start.
  */
 export class IndexedDbCopies implements DeviceCopies {
-  private store: UseStore | undefined
+  private store: Promise<UseStore> | undefined
 
-  async get(key: string): Promise<unknown> {
-    const kept = await this.run('readonly', (store) => promisifyRequest<unknown>(store.get(key)))
-    return readCopy(kept)
+  get(key: string): Promise<unknown> {
+    return this.run('readonly', (store) => store.get(key))
   }
 
   async put(key: string, answer: unknown): Promise<void> {
-    await this.run('readwrite', (store) =>
-      promisifyRequest(store.put({ v: deviceSchemaVersion, answer }, key)),
-    )
+    await this.run('readwrite', (store) => store.put(answer, key))
   }
 
   async forget(prefix: string): Promise<void> {
     // Every key that starts with the prefix sorts from the prefix up to the prefix + U+FFFF.
     const range = IDBKeyRange.bound(prefix, prefix + '\uffff')
-    await this.run('readwrite', (store) => promisifyRequest(store.delete(range)))
+    await this.run('readwrite', (store) => store.delete(range))
   }
 
   private async run<T>(
     mode: IDBTransactionMode,
-    work: (store: IDBObjectStore) => Promise<T>,
+    work: (store: IDBObjectStore) => IDBRequest<T>,
   ): Promise<T | undefined> {
     try {
       if (typeof indexedDB === 'undefined') return undefined
-      this.store ??= createStore(storageKeys.copiesDatabase, storageKeys.copiesStore)
-      return await this.store(mode, work)
+      // Fetched with the first copy, after the first screen: the start itself needs no copy.
+      this.store ??= import('idb-keyval').then(({ createStore }) =>
+        createStore(storageKeys.copiesDatabase, storageKeys.copiesStore),
+      )
+      const [store, { promisifyRequest }] = await Promise.all([this.store, import('idb-keyval')])
+      return await store(mode, (objects) => promisifyRequest(work(objects)))
     } catch {
+      this.store = undefined
       return undefined
     }
   }
-}
-
-// Version 1 kept the answer itself.
-function readCopy(kept: unknown): unknown {
-  if (typeof kept === 'object' && kept !== null && !Array.isArray(kept)) {
-    const keys = Object.keys(kept)
-    if (keys.length === 2 && keys.includes('v') && keys.includes('answer')) {
-      return (kept as { answer: unknown }).answer
-    }
-  }
-  return kept
 }
 
 /**
