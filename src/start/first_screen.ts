@@ -2,7 +2,10 @@
 // before the rest of the app has been evaluated.
 import { afterFirstPaint } from './after_first_paint'
 import { browserDeviceStorage } from '../helpers/backend/device_storage'
+import { releaseUndrawnFrame } from './frame'
 import { linkManifest, prefetchFirstScreen } from './hints'
+
+releaseUndrawnFrame()
 
 prefetchFirstScreen({
   chosen: document.documentElement.getAttribute('data-start'),
