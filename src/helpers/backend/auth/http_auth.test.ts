@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ApiClient } from '../api_client'
 import { DeviceStorage, memoryStorage, storageKeys, type KeyValueStorage } from '../device_storage'
-import { listen, silentServer, unusedApiBase, type LocalServer } from '../../../../server/testing'
+import { listen, silentServer, unusedApiBase, type LocalServer } from '../../../../test_kit/testing'
 import { AuthError, type AuthUser } from './auth_service'
 import { HttpAuthService } from './http_auth'
 

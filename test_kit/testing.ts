@@ -12,8 +12,8 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { ApiClient } from '../src/helpers/backend/api_client'
 import { memoryStorage, type KeyValueStorage } from '../src/helpers/backend/device_storage'
 import type { Fields } from '../src/helpers/backend/document_store'
-import { buildApp, type AppOptions } from './app'
-import { DocumentDatabase, openSqlite } from './database'
+import { buildApp, type AppOptions } from '../server/app'
+import { DocumentDatabase, openSqlite } from '../server/database/documents'
 
 export interface TestServer {
   app: FastifyInstance
