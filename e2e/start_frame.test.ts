@@ -86,6 +86,15 @@ describe.skipIf(chromiumPath === undefined)('the page’s own first frame', () =
     }
   })
 
+  /** Waits until the faces the page declared are in (a face starts loading once text needs it). */
+  async function facesLoaded(): Promise<void> {
+    await page.waitForFunction(
+      () =>
+        document.fonts.status === 'loaded' &&
+        [...document.fonts].every((face) => face.status !== 'loading'),
+    )
+  }
+
   /**
    * The drawing as the page paints it, faces loaded: for a signed-in start while the app runs
    * under it, its styles in, waiting for the check of the sign-in; for a first start (which has
@@ -102,7 +111,7 @@ describe.skipIf(chromiumPath === undefined)('the page’s own first frame', () =
     })
     await page.goto(server.url)
     if (appRuns) await page.getByText('Loading').waitFor({ state: 'attached' })
-    await page.evaluate(() => document.fonts.ready)
+    await facesLoaded()
     const drawn = await boxes(
       page,
       parts.map((part) => `#start-frame ${part.drawn}`),
@@ -118,7 +127,7 @@ describe.skipIf(chromiumPath === undefined)('the page’s own first frame', () =
     await page.goto(server.url)
     await page.locator(shown).first().waitFor()
     await page.waitForFunction(() => document.getElementById('start-frame') === null)
-    await page.evaluate(() => document.fonts.ready)
+    await facesLoaded()
     return boxes(
       page,
       parts.map((part) => part.app),

@@ -293,6 +293,14 @@ describe('the first paint drawn by the page itself', () => {
     expect(source).toContain(`url('${bannerImages[0]!.src}')`)
   })
 
+  it('draws the first start’s controls with the onboarding’s own words', () => {
+    const slide = startPage(null).querySelector('#start-frame > .slide')!
+    // Two spaces after "from", as the onboarding shows it.
+    expect(slide.querySelector('.question')!.textContent).toBe('Ready Order from  Restaurant ?')
+    expect(slide.querySelector('.skip')!.textContent).toBe('Skip')
+    expect(slide.querySelectorAll('.dots > span')).toHaveLength(getSlides().length)
+  })
+
   it('draws the first slide in the copies the onboarding picks, lazily, with its title', () => {
     const slide = startPage(null).querySelector('#start-frame > .slide')!
     const first = getSlides()[0]!
