@@ -129,6 +129,8 @@ describe('the remembered sign-in', () => {
     const device = new DeviceStorage(storage)
     for (let ask = 0; ask < 4; ask++) expect(device.rememberedSignIn()).toEqual(ada)
     expect(storage.reads.get(storageKeys.signIn)).toBe(1)
+    // The flag is the page's to read, before the app runs.
+    expect(storage.reads.get(storageKeys.signedIn)).toBeUndefined()
   })
 
   it.each([

@@ -87,10 +87,9 @@ export class DeviceStorage {
     const value = text === null ? undefined : readSignIn(parse(text))
     this.signIn = { value }
     if (text !== null && value === undefined) this.forgetSignIn()
-    else if (value !== undefined && this.storage.getItem(storageKeys.signedIn) === null) {
-      // Kept before both backends marked a sign-in: the next start's page shows the home page.
-      this.markSignedIn(true)
-    }
+    // Kept before both backends marked a sign-in, the flag may be missing: the next start's page
+    // reads only the flag.
+    else if (value !== undefined) this.markSignedIn(true)
     return value
   }
 
