@@ -2,9 +2,9 @@
 // only in a firebase build, and the SDK is imported from here only when it runs, so the default
 // build carries none of it.
 import type { FirebaseSettings } from '../../config'
-import { browserStorage } from './api_client'
 import type { Connection } from '../../providers/connection'
 import type { Backend } from './backend'
+import { browserDeviceStorage, type DeviceStorage } from './device_storage'
 import { PendingWrites } from './pending_writes'
 
 /**
@@ -41,6 +41,7 @@ export async function createFirebaseBackend(
   settings: FirebaseSettings,
   connection?: Connection,
   emulators: FirebaseEmulators | undefined = readFirebaseEmulators(import.meta.env),
+  device: DeviceStorage = browserDeviceStorage(),
 ): Promise<Backend> {
   const [app, firestore, auth, { FirestoreDocumentStore }, { FirebaseAuthService }] =
     await Promise.all([
@@ -75,8 +76,8 @@ export async function createFirebaseBackend(
   }
   return {
     store: new FirestoreDocumentStore(database, connection ? { connection } : {}),
-    auth: new FirebaseAuthService(accounts),
-    pendingWrites: new PendingWrites(browserStorage()),
+    auth: new FirebaseAuthService(accounts, device),
+    pendingWrites: new PendingWrites(device),
     ...(connection ? { connection } : {}),
   }
 }
