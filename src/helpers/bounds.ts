@@ -37,3 +37,16 @@ export const orderClockSkewMs = 5 * 60 * 1000
  * that a replay still lands within it on a clock that drifts a little.
  */
 export const orderInstantLifeMs = orderClockSkewMs - 60 * 1000
+
+/**
+ * What one account may order, held by every trusted writer of orders (the local server and the
+ * hosted backend's order step): far beyond a real customer's orders, small enough that one
+ * account cannot make a backend store without end.
+ */
+export const orderLimits = {
+  /** Lines in one order. */
+  orderLines: 1000,
+  /** Orders one account may place within `windowMs`. */
+  ordersPerAccount: { max: 60, windowMs: 24 * 60 * 60 * 1000 },
+  orderClockSkewMs,
+} as const
