@@ -28,6 +28,9 @@ export const shapeLimits = {
   deviceTokenLength: 128,
 } as const
 
+/** Collection names, document ids and top-level field names. */
+export const namePattern = `^[A-Za-z0-9_-]{1,${shapeLimits.nameLength}}$`
+
 /** How far an order's "createdAt" may lie from the server's clock, either way (firestore.rules
  * holds the same window against `request.time`). */
 export const orderClockSkewMs = 5 * 60 * 1000

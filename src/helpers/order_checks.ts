@@ -38,6 +38,8 @@ export type OrderVerdict =
       readonly message: string
     }
 
+export type OrderRefusal = Exclude<OrderVerdict, { readonly allowed: true }>
+
 /** What an order is checked against, as the writer finds it inside the order's transaction. */
 export interface OrderFacts {
   /** The catalog's product document of that id; undefined when there is none. */
@@ -53,7 +55,7 @@ export interface OrderFacts {
 }
 
 const allowed: OrderVerdict = { allowed: true }
-const denied: OrderVerdict = { allowed: false, refusal: 'denied' }
+const denied: OrderRefusal = { allowed: false, refusal: 'denied' }
 
 /**
  * The verdict on a new order `fields` stored under `id` by the account `uid`. Checks first what
@@ -111,7 +113,7 @@ export function checkOrderShape(
   fields: Fields,
   now: number,
   limits: OrderLimits,
-): OrderVerdict | Fields[] {
+): OrderRefusal | Fields[] {
   const { cart, restaurantIds, createdAt } = fields
   if (!Array.isArray(cart) || cart.length === 0) return denied
   if (cart.length > limits.orderLines) {
