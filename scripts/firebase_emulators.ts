@@ -72,8 +72,11 @@ export interface FirebaseEmulatorOptions {
   /** "demo-" projects need no credentials; each running set needs a project of its own. */
   readonly projectId?: string
   readonly rules?: string
-  /** Serve this built folder with firebase.json's headers (the Hosting emulator). */
-  readonly site?: string
+  /**
+   * Builds the app for these emulators (given the settings a build needs) into a folder, which
+   * the Hosting emulator then serves with firebase.json's headers.
+   */
+  readonly site?: (buildSettings: Record<string, string>) => Promise<string>
 }
 
 let started = 0
@@ -109,11 +112,10 @@ export async function startFirebaseEmulators(
     const authUrl = `http://${host}:${auth}`
     const functionsAddress = { host, port: functions! }
     const buildSettings = emulatorBuildSettings(projectId, firestore, authUrl, functionsAddress)
+    const site = options.site === undefined ? undefined : await options.site(buildSettings)
     const config = {
       functions: [{ source: 'functions', codebase: 'default' }],
-      ...(options.site === undefined
-        ? {}
-        : { hosting: hostingFor(relative(folder, options.site), buildSettings) }),
+      ...(site === undefined ? {} : { hosting: hostingFor(relative(folder, site), buildSettings) }),
       emulators: {
         auth: { host, port: auth },
         functions: { host, port: functions },
@@ -125,7 +127,7 @@ export async function startFirebaseEmulators(
       },
     }
     writeFileSync(join(folder, 'firebase.json'), JSON.stringify(config, null, 2))
-    const only = options.site === undefined ? 'auth,functions' : 'auth,functions,hosting'
+    const only = site === undefined ? 'auth,functions' : 'auth,functions,hosting'
     const tools = spawnWatched(
       process.execPath,
       [firebaseTools, 'emulators:start', '--only', only, '--project', projectId],
@@ -148,7 +150,7 @@ export async function startFirebaseEmulators(
     await untilReady(tools, [
       () => answers(`${authUrl}/emulator/v1/projects/${projectId}/config`),
       () => callableAnswers(functionUrl('placeOrder')),
-      ...(options.site === undefined ? [] : [() => answers(`http://${host}:${hosting}/`)]),
+      ...(site === undefined ? [] : [() => answers(`http://${host}:${hosting}/`)]),
     ])
     return {
       projectId,
@@ -156,7 +158,7 @@ export async function startFirebaseEmulators(
       authUrl,
       functions: functionsAddress,
       functionUrl,
-      siteUrl: options.site === undefined ? undefined : `http://${host}:${hosting}`,
+      siteUrl: site === undefined ? undefined : `http://${host}:${hosting}`,
       buildSettings,
       stop,
     }
@@ -323,4 +325,19 @@ export function administrator(firestore: RunningEmulator, projectId: string) {
       )
     },
   }
+}
+
+/** The e-mail addresses of the Auth emulator's accounts, as an administrator lists them. */
+export async function accountEmails(firebase: RunningFirebase): Promise<string[]> {
+  const response = await fetch(
+    `${firebase.authUrl}/identitytoolkit.googleapis.com/v1/projects/${firebase.projectId}/accounts:query`,
+    {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: '{}',
+    },
+  )
+  const body = (await response.json()) as { userInfo?: { email?: string }[] }
+  if (!response.ok) throw new Error(`Listing the accounts failed: ${JSON.stringify(body)}`)
+  return (body.userInfo ?? []).flatMap((account) => (account.email ? [account.email] : []))
 }
