@@ -341,3 +341,68 @@ export async function accountEmails(firebase: RunningFirebase): Promise<string[]
   if (!response.ok) throw new Error(`Listing the accounts failed: ${JSON.stringify(body)}`)
   return (body.userInfo ?? []).flatMap((account) => (account.email ? [account.email] : []))
 }
+
+export interface RunningAuthEmulator {
+  readonly projectId: string
+  /** http://host:port */
+  readonly url: string
+  /** Makes an account with this uid, as an administrator can. */
+  addAccount(account: { uid: string; email: string; password: string }): Promise<void>
+  /** Deletes every account. */
+  clear(): Promise<void>
+  stop(): Promise<void>
+}
+
+export const firebaseToolsFound = existsSync(firebaseTools)
+
+/** firebase-tools' Auth emulator alone, for the accounts adapter's tests. */
+export async function startAuthEmulator(
+  projectId = `demo-accounts-${process.pid}-${++started}`,
+): Promise<RunningAuthEmulator> {
+  const folder = mkdtempSync(join(tmpdir(), 'yumora-auth-'))
+  const [port, hub, logging] = await Promise.all([freePort(), freePort(), freePort()])
+  const emulators = {
+    auth: { host, port },
+    hub: { host, port: hub },
+    logging: { host, port: logging },
+    ui: { enabled: false },
+  }
+  writeFileSync(join(folder, 'firebase.json'), JSON.stringify({ emulators }))
+  const tools = spawnWatched(
+    process.execPath,
+    [firebaseTools, 'emulators:start', '--only', 'auth', '--project', projectId],
+    'firebase-tools',
+    { cwd: folder, env: { ...process.env, TMPDIR: folder } },
+  )
+  const url = `http://${host}:${port}`
+  const stop = async () => {
+    await tools.stop()
+    rmSync(folder, { recursive: true, force: true })
+  }
+  try {
+    await untilReady(tools, [() => answers(`${url}/emulator/v1/projects/${projectId}/config`)])
+  } catch (failure) {
+    await stop()
+    throw failure
+  }
+  const asAdministrator = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${url}${path}`, {
+      method,
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    })
+    if (!response.ok) throw new Error(`${method} ${path}: ${await response.text()}`)
+  }
+  return {
+    projectId,
+    url,
+    addAccount: ({ uid, email, password }) =>
+      asAdministrator('POST', `/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`, {
+        localId: uid,
+        email,
+        password,
+      }),
+    clear: () => asAdministrator('DELETE', `/emulator/v1/projects/${projectId}/accounts`),
+    stop,
+  }
+}
