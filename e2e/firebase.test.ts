@@ -12,7 +12,7 @@ import {
   skipUnlessEmulators,
   startFirebaseEmulators,
   type RunningFirebase,
-} from '../scripts/firebase_emulators'
+} from '../test_kit/firebase_emulators'
 import { seedFirestore } from '../scripts/seed_firebase'
 import {
   addToCart,

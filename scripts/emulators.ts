@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
-import { missingForEmulators, startFirebaseEmulators } from './firebase_emulators'
+import { missingForEmulators, startFirebaseEmulators } from '../test_kit/firebase_emulators'
 import { seedFirestore } from './seed_firebase'
 
 async function main(): Promise<void> {

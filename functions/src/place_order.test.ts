@@ -29,7 +29,7 @@ import {
   skipUnlessEmulators,
   startFirebaseEmulators,
   type RunningFirebase,
-} from '../../scripts/firebase_emulators'
+} from '../../test_kit/firebase_emulators'
 import { seedFirestore } from '../../scripts/seed_firebase'
 import { FunctionOrderPlacement } from '../../src/helpers/backend/firebase_orders'
 import type { Fields } from '../../src/helpers/backend/document_store'

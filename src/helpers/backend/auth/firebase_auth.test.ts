@@ -11,12 +11,12 @@ import { MemoryDocumentStore } from '../stores/memory_store'
 import { AuthError, type AuthUser } from './auth_service'
 import { FirebaseAuthService } from './firebase_auth'
 import { IdentityToolkitStandIn } from '../../../../e2e/identity_toolkit'
-import { freePort } from '../../../../server/firestore_emulator'
+import { freePort } from '../../../../test_kit/firestore_emulator'
 import {
   firebaseToolsFound,
   startAuthEmulator,
   type RunningAuthEmulator,
-} from '../../../../scripts/firebase_emulators'
+} from '../../../../test_kit/firebase_emulators'
 
 interface Account {
   readonly uid: string

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os'
 import { join, relative, resolve } from 'node:path'
 import { build } from 'vite'
 import type { Fields } from '../src/helpers/backend/document_store'
-import { decodeFields } from './catalog_target'
-import { encodeFields } from './seed_firebase'
+import { decodeFields } from '../scripts/catalog_target'
+import { encodeFields } from '../scripts/seed_firebase'
 import {
   delay,
   firestoreEmulatorFound,
@@ -20,7 +20,7 @@ import {
   startFirestoreEmulator,
   type RunningEmulator,
   type WatchedProcess,
-} from '../server/firestore_emulator'
+} from './firestore_emulator'
 
 const root = resolve(import.meta.dirname, '..')
 const firebaseTools = join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js')
