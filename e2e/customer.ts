@@ -148,6 +148,13 @@ export async function messages(page: Page): Promise<string[]> {
 /** What the home page says while the phone cannot reach the shop. */
 export const offlineText = 'You are offline. This is the menu as this phone last saw it.'
 
+/** What the drawer says when "My orders" cannot load offline. */
+export const ordersOfflineText = 'You are offline. Your orders will show once you are back online.'
+
+/** What the checkout dialog says when the stored cart is not the one it showed. */
+export const cartChangedText =
+  'Your cart has changed. Please review the new total before you accept.'
+
 /** The storefront is on screen: its search field is there. */
 export async function onHome(page: Page): Promise<void> {
   await field(page, 'Find menu').waitFor()

@@ -211,7 +211,7 @@ export interface SignedUp {
 
 /**
  * Signs a new account up over the API, its address made from `name` and the time, so that a
- * page can start signed in with `localStorage[sessionStorageKey]` set to the answer.
+ * page can start signed in with the answer's `signInEntries` in its `localStorage`.
  */
 export async function signUpOverApi(url: string, name: string): Promise<SignedUp> {
   const answer = await fetch(`${url}/api/accounts/sign-up`, {
