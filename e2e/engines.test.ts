@@ -22,7 +22,8 @@ import {
 import { startServer, type RunningServer } from './harness'
 
 // WebKit's back after a reload skips the history entries the app made without a gesture, and
-// the screen stays; until the app's history is mended there, the journey is known to fail.
+// the screen stays; until the app's history is mended there, the journey is known to fail (and,
+// once mended, fails as a known failure would not: set this to true then).
 const webkitBackAfterReloadMended = false
 
 const tiramisu = catalogProduct('Tiramisu')
