@@ -14,7 +14,7 @@ import {
   type StoreDocument,
   type Value,
 } from '../document_store'
-import type { DeviceCopies } from '../device_copies'
+import type { DeviceCopies } from '../device_storage'
 import { changeOf, isFields } from '../document_values'
 
 /** Told by the store whether its requests reach the server; `Connection` fits it. */
