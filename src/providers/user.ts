@@ -255,7 +255,8 @@ export class UserProvider extends ChangeNotifier {
       // An earlier checkout whose outcome this phone never learnt: settled before anything else.
       const ordered = await this.settleEarlier(orderServices, uid, earlier.id)
       if (ordered !== null && sameIds(ordered, lines)) return await this.placed(uid, lines)
-      // Lines of it that a backend without one step for an order left in the cart are ordered.
+      // Its lines are ordered already, even where they are still in the cart (a backend that
+      // places an order in two writes may have left them there).
       if (ordered !== null) {
         const left = (line: CartItemModel) => !ordered.includes(line.id ?? '')
         lines = lines.filter(left)
