@@ -4,7 +4,18 @@ import reactHooks from 'eslint-plugin-react-hooks'
 import local from './eslint/no_import_cycle.js'
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-server', 'node_modules', 'data', 'coverage', 'public', 'dev-dist'] },
+  {
+    ignores: [
+      'dist',
+      'dist-server',
+      'node_modules',
+      'data',
+      'coverage',
+      'public',
+      'dev-dist',
+      'functions/lib',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

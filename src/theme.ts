@@ -43,12 +43,22 @@ export const fontFaces = faces
   .map(([weight, url, range]) => fontFaceRule(weight, url, range))
   .join('\n')
 
+// A phone's scrollbars lie over the content and fade; a desktop browser's would take a strip of
+// the screen beside every scrolling area. The app scrolls by touch, wheel and keys alike, so it
+// shows none anywhere, the same way in every engine.
+const noScrollbars = `* {
+  scrollbar-width: none;
+}
+*::-webkit-scrollbar {
+  display: none;
+}`
+
 export const theme = createTheme(
   {
     palette: { primary: red, background: { default: '#ffffff' } },
     typography: { fontFamily: `'${fontFamily}', Helvetica, Arial, sans-serif` },
     components: {
-      MuiCssBaseline: { styleOverrides: fontFaces },
+      MuiCssBaseline: { styleOverrides: `${fontFaces}\n${noScrollbars}` },
       // Button labels show exactly as written ("Skip", "Login"), not in capitals.
       MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
     },

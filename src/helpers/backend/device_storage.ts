@@ -327,8 +327,9 @@ export class IndexedDbCopies implements DeviceCopies {
 
   async forget(prefix: string): Promise<void> {
     // Every key that starts with the prefix sorts from the prefix up to the prefix + U+FFFF.
-    const range = IDBKeyRange.bound(prefix, prefix + '\uffff')
-    await this.run('readwrite', (store) => store.delete(range))
+    await this.run('readwrite', (store) =>
+      store.delete(IDBKeyRange.bound(prefix, prefix + '\uffff')),
+    )
   }
 
   private async run<T>(

@@ -3,6 +3,7 @@ import { HttpAuthService } from './auth/http_auth'
 import type { Connection } from '../../providers/connection'
 import type { Backend } from './backend'
 import { browserDeviceStorage, IndexedDbCopies, type DeviceStorage } from './device_storage'
+import { localServerPlacement } from './order_placement'
 import { PendingWrites } from './pending_writes'
 import { HttpDocumentStore } from './stores/http_store'
 import { UserServices } from '../user'
@@ -35,6 +36,7 @@ export function createHttpBackend(
   return {
     store,
     auth,
+    orders: localServerPlacement(store),
     pendingWrites: new PendingWrites(storage),
     ...(connection ? { connection } : {}),
   }
