@@ -116,7 +116,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     writer,
     now,
   })
-  const documents = new DocumentDatabase(sqlite)
+  const documents = new DocumentDatabase(sqlite, limits.answerSnapshotMs)
+  app.addHook('onClose', () => documents.closeReaders())
   identifyCallers(app, accounts)
 
   await app.register(accountRoutes, {
