@@ -304,8 +304,16 @@ export function guardConnections(
     return tracked.waitingSince !== undefined && socket.bytesRead > tracked.bytesWhenWaiting
   }
 
-  const cut = (tracked: Tracked) => {
+  // A client cut for how it behaves comes back slower: a connection it opens costs the server a
+  // parser and whatever its first chunk holds (a pipelined burst is parsed whole) before it can
+  // be judged again.
+  const penalty = (client: string) => {
+    if (options.perClient) connects.delay(client, limits.connectBurst / 4)
+  }
+
+  const cut = (tracked: Tracked, guilty = true) => {
     forget(tracked.socket)
+    if (guilty) penalty(tracked.client)
     const { socket, response } = tracked
     if (response !== undefined && response.headersSent) {
       socket.destroy()
@@ -346,15 +354,17 @@ export function guardConnections(
   sweep.unref()
   server.once('close', () => clearInterval(sweep))
 
-  /** The request in progress that arrives slowest, when it is below the least rate. */
+  /**
+   * The request in progress that arrives slowest, when it is below the least rate. Its pace is
+   * counted over a second at least, headers included: a request of a few hundred bytes arrives
+   * whole in its first packet, so one still arriving with less than that is trickling.
+   */
   const slowest = (now: number): Tracked | undefined => {
     let found: Tracked | undefined
     let lowest = limits.leastBytesPerSecond
     for (const tracked of open.values()) {
       if (!arriving(tracked)) continue
-      const elapsed = now - tracked.receivingAt
-      // A request that began a moment ago has not shown its pace yet.
-      if (elapsed < Math.min(1000, limits.slowRequestMs)) continue
+      const elapsed = Math.max(1000, now - tracked.receivingAt)
       const rate = ((tracked.socket.bytesRead - tracked.receivingBytes) * 1000) / elapsed
       if (rate < lowest) [found, lowest] = [tracked, rate]
     }
@@ -403,7 +413,8 @@ export function guardConnections(
     if (open.size >= limits.total) {
       const victim = victimFor(client)
       if (victim === undefined) return false
-      cut(victim)
+      // An idle or silent one gave its place up; only a slow sender is held to account.
+      cut(victim, arriving(victim))
     }
     const now = performance.now()
     open.set(socket, {
@@ -447,16 +458,17 @@ export function guardConnections(
     if (tracked !== undefined) {
       if (tracked.owed >= limits.owedAnswers) {
         forget(socket)
+        penalty(tracked.client)
         socket.destroy()
         return
       }
       tracked.owed++
+      tracked.receivingAt = tracked.waitingSince ?? performance.now()
+      tracked.receivingBytes = tracked.bytesWhenWaiting
       tracked.waitingSince = undefined
       tracked.request = request
       tracked.response = response
       tracked.windowAt = undefined
-      tracked.receivingAt = performance.now()
-      tracked.receivingBytes = socket.bytesRead
       response.once('close', () => {
         tracked.owed--
         if (tracked.request === request) {
@@ -487,6 +499,14 @@ class ConnectRate {
     private readonly perSecond: number,
     private readonly burst: number,
   ) {}
+
+  /** Takes `count` connections' worth from the address's allowance. */
+  delay(address: string, count: number): void {
+    const now = performance.now()
+    const at = Math.max(this.full.get(address) ?? now, now)
+    this.full.delete(address)
+    this.full.set(address, at + (count * 1000) / this.perSecond)
+  }
 
   take(address: string): boolean {
     const now = performance.now()
