@@ -83,7 +83,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   securityHeaders(app)
   allowHosts(app, options.hosts ?? { host: '127.0.0.1', publicHosts: [] })
-  limitRequestRates(app, { all: limits.requests, accounts: limits.accountRequests })
+  limitRequestRates(
+    app,
+    { all: limits.requests, accounts: limits.accountRequests },
+    { behindProxy: options.trustProxy !== undefined },
+  )
   jsonBodies(app, limits.jsonDepth)
   boundHeavyBodies(
     app,

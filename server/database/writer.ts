@@ -16,9 +16,10 @@
 //   with writes that go on meanwhile, and SQLite starts the log afresh only once all of it is
 //   copied, so the log would grow for ever: each round copies what it can without blocking, then
 //   restarts the log (RESTART), which holds writes back while it copies the last frames and waits
-//   for readers of older frames. It waits briefly, and while the log is beyond `pressBytes` as
-//   long as a snapshot may last (`answerSnapshotMs`): then writes wait (retried off the loop, as
-//   for any lock) instead of the log growing. The file itself is cut back to
+//   for readers of older frames. It waits briefly; once the log file is beyond `pressBytes` it
+//   skips the copy that does not block and waits as long as a snapshot may last
+//   (`answerSnapshotMs`): then writes wait (retried off the loop, as for any lock) instead of the
+//   log growing. The file itself is cut back to
 //   `journalSizeLimit` after a restart, so its size stays within `pressBytes` and a round's
 //   writes.
 //
@@ -67,13 +68,13 @@ function isBusy(error: unknown): boolean {
 // Runs as CommonJS in the worker; better-sqlite3 is resolved here and passed in, so the worker
 // finds it wherever the server runs from.
 const checkpointer = `
+const { statSync } = require('node:fs')
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const sqlite = new Database(workerData.path)
 // This thread may wait for a lock: it holds up no request.
 sqlite.pragma('busy_timeout = 1000')
 sqlite.pragma('journal_size_limit = ' + workerData.journalSizeLimit)
-const frameBytes = sqlite.pragma('page_size', { simple: true }) + 24
 parentPort.on('message', (message) => {
   if (message === 'close') {
     sqlite.close()
@@ -82,8 +83,15 @@ parentPort.on('message', (message) => {
   }
   let restarted = false
   try {
-    const [copied] = sqlite.pragma('wal_checkpoint(PASSIVE)')
-    const pressed = copied.log * frameBytes >= workerData.pressBytes
+    let pressed = false
+    try {
+      pressed = statSync(workerData.path + '-wal').size >= workerData.pressBytes
+    } catch {
+      // No log file: nothing presses.
+    }
+    // Pressed, the copy holds writes back from its start; otherwise most of it goes first
+    // without blocking anyone.
+    if (!pressed) sqlite.pragma('wal_checkpoint(PASSIVE)')
     sqlite.pragma('busy_timeout = ' + (pressed ? workerData.pressedWaitMs : workerData.restartWaitMs))
     const [restart] = sqlite.pragma('wal_checkpoint(RESTART)')
     restarted = restart.busy === 0
@@ -132,6 +140,7 @@ export class Writer {
       this.sqlite.pragma('wal_autocheckpoint = 0')
       // The first commit after the log restarts cuts the file back to this.
       this.sqlite.pragma(`journal_size_limit = ${this.limits.journalSizeLimit}`)
+      this.checkpointThread()
     }
   }
 
@@ -275,32 +284,36 @@ export class Writer {
       })
   }
 
+  /** The checkpoint thread, started with the first write so that it is ready for the first round. */
+  private checkpointThread(): Worker {
+    if (this.worker !== undefined) return this.worker
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+    const worker = new Worker(checkpointer, {
+      eval: true,
+      workerData: {
+        driver,
+        path: this.sqlite.name,
+        journalSizeLimit: this.limits.journalSizeLimit,
+        pressBytes: this.limits.pressBytes,
+        restartWaitMs: this.limits.restartWaitMs,
+        pressedWaitMs: this.limits.pressedWaitMs,
+      },
+    })
+    worker.unref()
+    worker.on('message', () => (this.checkpointing = false))
+    worker.on('error', () => {
+      this.worker = undefined
+      this.checkpointing = false
+    })
+    this.worker = worker
+    return worker
+  }
+
   private checkpointNow(): void {
     if (this.checkpointing || this.closed) return
     if (this.commitsSinceCheckpoint < this.limits.checkpointCommits) return
     this.commitsSinceCheckpoint = 0
     this.checkpointing = true
-    if (this.worker === undefined) {
-      const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-      const worker = new Worker(checkpointer, {
-        eval: true,
-        workerData: {
-          driver,
-          path: this.sqlite.name,
-          journalSizeLimit: this.limits.journalSizeLimit,
-          pressBytes: this.limits.pressBytes,
-          restartWaitMs: this.limits.restartWaitMs,
-          pressedWaitMs: this.limits.pressedWaitMs,
-        },
-      })
-      worker.unref()
-      worker.on('message', () => (this.checkpointing = false))
-      worker.on('error', () => {
-        this.worker = undefined
-        this.checkpointing = false
-      })
-      this.worker = worker
-    }
-    this.worker.postMessage('checkpoint')
+    this.checkpointThread().postMessage('checkpoint')
   }
 }

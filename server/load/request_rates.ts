@@ -38,16 +38,26 @@ export class RateSchedule {
   }
 }
 
-/** Every request against `all`; sign-ins and sign-ups against `accounts` too. */
+/**
+ * Every request against `all`; sign-ins and sign-ups against `accounts` too. Not behind a proxy,
+ * the machine itself (the operator's tools, a health check, a benchmark) is not rated; behind
+ * one, every client is, by its forwarded address.
+ */
 export function limitRequestRates(
   app: FastifyInstance,
   rates: { all: RequestRate; accounts: RequestRate },
+  options: { behindProxy: boolean },
 ): void {
   const all = new RateSchedule(rates.all)
   const accounts = new RateSchedule(rates.accounts)
   const isAccountAttempt = (request: FastifyRequest) =>
     request.method === 'POST' && /^\/api\/accounts\/sign-(in|up)(\?|$)/.test(request.url)
+  const ownMachine = new Set(options.behindProxy ? [] : ['127.0.0.1', '::1', '::ffff:127.0.0.1'])
   app.addHook('onRequest', (request, _reply, done) => {
+    if (ownMachine.has(request.ip)) {
+      done()
+      return
+    }
     const client = clientNetwork(request.ip)
     const waits = [all.take(client), isAccountAttempt(request) ? accounts.take(client) : 0]
     if (waits.some((wait) => wait === undefined)) {
