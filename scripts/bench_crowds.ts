@@ -114,12 +114,16 @@ const percentile = (sorted: readonly number[], share: number) =>
 /** Latencies of answered requests and a count of the others. */
 function figures() {
   const latencies: number[] = []
+  const refusals = new Map<string, number>()
   let failed = 0
   return {
     add(answer: Answer) {
-      if (answer.status >= 200 && answer.status < 300) latencies.push(answer.ms)
-      else failed++
+      if (answer.status >= 200 && answer.status < 300) return void latencies.push(answer.ms)
+      failed++
+      const key = String(answer.status || answer.error)
+      refusals.set(key, (refusals.get(key) ?? 0) + 1)
     },
+    refusals: () => [...refusals].map(([key, count]) => `${count} × ${key}`).join(', '),
     get failed() {
       return failed
     },
@@ -603,7 +607,8 @@ export async function measureCrowds(target: AttackTarget, seconds: number): Prom
     const notes = await Promise.all(attacks.map((attack) => attack.stop()))
     console.log(
       `400-line carts (75 KB) ${trickled ? 'beside 2 trickled bodies' : 'alone'}: ` +
-        `${saved.answered} saved, ${saved.failed} refused, p99 ${saved.p99().toFixed(1)} ms` +
+        `${saved.answered} saved, ${saved.failed} refused${saved.failed > 0 ? ` (${saved.refusals()})` : ''}, ` +
+        `p99 ${saved.p99().toFixed(1)} ms` +
         (notes.length > 0 ? ` (${notes.join('; ')})` : ''),
     )
     await pause(3000)

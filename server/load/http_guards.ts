@@ -304,11 +304,11 @@ export function guardConnections(
     return tracked.waitingSince !== undefined && socket.bytesRead > tracked.bytesWhenWaiting
   }
 
-  // A client cut for how it behaves comes back slower: a connection it opens costs the server a
-  // parser and whatever its first chunk holds (a pipelined burst is parsed whole) before it can
-  // be judged again.
+  // A client cut for how it behaves comes back a second after its whole burst: a connection it
+  // opens costs the server a parser and whatever its first chunk holds (a pipelined burst is
+  // parsed whole) before it can be judged again.
   const penalty = (client: string) => {
-    if (options.perClient) connects.delay(client, limits.connectBurst / 4)
+    if (options.perClient) connects.delay(client, limits.connectBurst + limits.connectsPerSecond)
   }
 
   const cut = (tracked: Tracked, guilty = true) => {
