@@ -200,7 +200,10 @@ export interface ConnectionLimits {
    */
   readonly slowRequestMs: number
   readonly leastBytesPerSecond: number
-  /** Answers one connection may owe: more requests sent ahead of them (pipelining) cut it. */
+  /**
+   * Answers one connection may owe: more requests sent ahead of them (pipelining, which no
+   * browser does) cut it, and each dispatched one holds its answer until the client reads it.
+   */
   readonly owedAnswers: number
   /** New connections per address and second on average, and at once. */
   readonly connectsPerSecond: number
@@ -322,7 +325,7 @@ export const defaultLimits: AppLimits = {
     slowHeadersMs: 3 * second,
     slowRequestMs: 3 * second,
     leastBytesPerSecond: 256,
-    owedAnswers: 8,
+    owedAnswers: 2,
     connectsPerSecond: 100,
     connectBurst: 200,
   },

@@ -286,6 +286,8 @@ export function guardConnections(
   const open = new Map<Socket, Tracked>()
   const perAddress = new Map<string, number>()
   const connects = new ConnectRate(limits.connectsPerSecond, limits.connectBurst)
+  // The operator's own tools and health checks may connect as often as they like.
+  const ownMachine = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
   const forget = (socket: Socket) => {
     const tracked = open.get(socket)
@@ -407,7 +409,7 @@ export function guardConnections(
 
   const admit = (socket: Socket): boolean => {
     const client = options.perClient ? (socket.remoteAddress ?? '') : ''
-    if (options.perClient && !connects.take(client)) return false
+    if (options.perClient && !ownMachine.has(client) && !connects.take(client)) return false
     const count = perAddress.get(client) ?? 0
     if (options.perClient && count >= limits.perClient) return false
     if (open.size >= limits.total) {
