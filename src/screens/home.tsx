@@ -34,7 +34,8 @@ import { releaseStartFrame } from '../start/frame'
 import { useMessageBar } from '../helpers/navigation/message_bar'
 import {
   changeScreen,
-  changeScreenReplacement,
+  changeScreenStartOver,
+  openScreen,
   useBackLayer,
   useNavigator,
 } from '../helpers/navigation/screen_navigation'
@@ -42,7 +43,6 @@ import type { CategoryModel } from '../models/category'
 import { AppProvider } from '../providers/app'
 import { CategoryProvider } from '../providers/category'
 import { useRead, useWatch } from '../providers/change_notifier'
-import { ProductProvider } from '../providers/product'
 import { RestaurantProvider } from '../providers/restaurant'
 import { UserProvider } from '../providers/user'
 import { banner as Banner } from '../widgets/banner'
@@ -121,20 +121,14 @@ function HomeDrawer(): ReactNode {
   const navigator = useNavigator()
   const record = user.userModel
 
-  const openOrders = async () => {
-    try {
-      await user.getOrders()
-    } catch {
-      // Without the orders there is nothing to show; the drawer stays as it is.
-      return
-    }
-    changeScreen(navigator, { route: 'orders' })
-  }
+  // The orders are loaded first; without them there is nothing to show, and the drawer stays.
+  const openOrders = () => changeScreen(navigator, { route: 'orders' })
 
   const logOut = () => {
-    // Not waited for: the login screen takes over at once.
+    // Not waited for: the login screen takes over at once. It takes the place of every screen:
+    // the back action no longer leads to what the account had open.
     user.signOut().catch(() => undefined)
-    changeScreenReplacement(navigator, { route: 'login' })
+    changeScreenStartOver(navigator, { route: 'login' })
   }
 
   return (
@@ -162,11 +156,7 @@ function HomeDrawer(): ReactNode {
           text="Home"
           onClick={() => changeScreen(navigator, { route: 'storefront' })}
         />
-        <DrawerTile
-          icon={<BookmarkBorderIcon />}
-          text="My orders"
-          onClick={() => void openOrders()}
-        />
+        <DrawerTile icon={<BookmarkBorderIcon />} text="My orders" onClick={openOrders} />
         <DrawerTile
           icon={<ShoppingCartIcon />}
           text="Cart"
@@ -199,35 +189,21 @@ function DrawerTile({ icon, text, onClick }: DrawerTileProps): ReactNode {
 function Storefront(): ReactNode {
   const { categories } = useWatch(CategoryProvider)
   const { restaurants } = useWatch(RestaurantProvider)
-  const products = useRead(ProductProvider)
   const app = useRead(AppProvider)
   const navigator = useNavigator()
   const bar = useMessageBar()
 
   const search = async (text: string) => {
     app.changeLoading()
-    try {
-      await products.search(text)
-      changeScreen(navigator, { route: 'search', query: text })
-    } catch {
-      bar.show(searchFailedText)
-    } finally {
-      // Whatever happened, the home body comes back: the flag goes off again.
-      app.changeLoading()
-    }
+    // The search runs first, as the route loads it; whatever happened, the home body comes back.
+    const opened = await openScreen(navigator, { route: 'search', query: text })
+    app.changeLoading()
+    if (!opened) bar.show(searchFailedText)
   }
 
-  const openCategory = async (category: CategoryModel) => {
-    // A category without a name has no products to load.
-    if (category.name !== null) {
-      try {
-        await products.loadProductsByCategory(category.name)
-      } catch {
-        return
-      }
-    }
+  // Its products are loaded first; a failed load opens nothing.
+  const openCategory = (category: CategoryModel) =>
     changeScreen(navigator, { route: 'category', category })
-  }
 
   // The category tiles, the rows of cards and what lies below them are built right after the
   // rest has been drawn, so the banner, the first screen's largest picture, does not wait for
@@ -252,7 +228,7 @@ function Storefront(): ReactNode {
             <TileButton
               type="button"
               aria-label={category.name ? undefined : 'Category'}
-              onClick={() => void openCategory(category)}
+              onClick={() => openCategory(category)}
             >
               <CategoryWidget category={category} />
             </TileButton>
