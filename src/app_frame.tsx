@@ -70,7 +70,7 @@ export function createHolders(backend: Backend): readonly ChangeNotifier[] {
 
 /** The services screens are given directly, made on the app's store. */
 export function createScreenServices(backend: Backend): readonly object[] {
-  return [new OrderServices(backend.store)]
+  return [new OrderServices(backend.store, backend.orders)]
 }
 
 /** The bottom screen: follows the sign-in status for as long as nobody replaces it. */

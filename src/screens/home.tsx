@@ -43,6 +43,7 @@ import type { CategoryModel } from '../models/category'
 import { AppProvider } from '../providers/app'
 import { CategoryProvider } from '../providers/category'
 import { useRead, useWatch } from '../providers/change_notifier'
+import { Connection } from '../providers/connection'
 import { RestaurantProvider } from '../providers/restaurant'
 import { UserProvider } from '../providers/user'
 import { banner as Banner } from '../widgets/banner'
@@ -57,6 +58,9 @@ import { SpecialDishes } from '../widgets/special_dishes'
 
 /** Said when the search could not be run; the home page comes back as it was. */
 export const searchFailedText = 'Search failed!'
+
+/** Said when "My orders" cannot be opened because the phone is offline. */
+export const ordersOfflineText = 'You are offline. Your orders will show once you are back online.'
 
 /** The storefront: the brand's bar with the drawer and the cart, then the shop's sections. */
 export function Home(): ReactNode {
@@ -119,10 +123,17 @@ export function Home(): ReactNode {
 function HomeDrawer(): ReactNode {
   const user = useWatch(UserProvider)
   const navigator = useNavigator()
+  const connection = useRead(Connection)
+  const bar = useMessageBar()
   const record = user.userModel
 
-  // The orders are loaded first; without them there is nothing to show, and the drawer stays.
-  const openOrders = () => changeScreen(navigator, { route: 'orders' })
+  // The orders are loaded first; without them there is nothing to show, and the drawer stays
+  // as it is, and says why when the phone is offline (orders seen before are shown from the
+  // device meanwhile).
+  const openOrders = async () => {
+    if (await openScreen(navigator, { route: 'orders' })) return
+    if (connection.offline) bar.show(ordersOfflineText)
+  }
 
   const logOut = () => {
     // Not waited for: the login screen takes over at once. It takes the place of every screen:
@@ -156,7 +167,11 @@ function HomeDrawer(): ReactNode {
           text="Home"
           onClick={() => changeScreen(navigator, { route: 'storefront' })}
         />
-        <DrawerTile icon={<BookmarkBorderIcon />} text="My orders" onClick={openOrders} />
+        <DrawerTile
+          icon={<BookmarkBorderIcon />}
+          text="My orders"
+          onClick={() => void openOrders()}
+        />
         <DrawerTile
           icon={<ShoppingCartIcon />}
           text="Cart"
