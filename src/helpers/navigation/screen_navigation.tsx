@@ -1,7 +1,8 @@
 // The stack of screens. Every screen on the stack stays mounted, so a covered screen keeps its
 // state (and its scroll position) and comes back as it was. The browser's history follows the
 // pushes, so the phone's back action closes the top screen, and each screen opened by its route
-// has its own address and title.
+// has its own address and title. Each history entry keeps the steps beneath it, so a reload, a
+// back or a forward action can open again, from their addresses, screens that are not open.
 import {
   createContext,
   isValidElement,
