@@ -21,11 +21,6 @@ import {
 } from './drivers/steps'
 import { startServer, type RunningServer } from './harness'
 
-// WebKit's back after a reload skips the history entries the app made without a gesture, and
-// the screen stays; until the app's history is mended there, the journey is known to fail (and,
-// once mended, fails as a known failure would not: set this to true then).
-const webkitBackAfterReloadMended = false
-
 const tiramisu = catalogProduct('Tiramisu')
 
 const axeSource = readFileSync(
@@ -87,18 +82,25 @@ for (const engineName of enginesOfRun()) {
         })
     }
 
-    /** The browser's back, step by step to the home page, each step's screen its address's. */
-    async function backHome(): Promise<void> {
-      for (let steps = 0; (await phone.path()) !== '/'; steps++) {
-        if (steps === Object.keys(screens).length) throw new Error('back never led home')
+    /**
+     * The browser's back, step by step to the home page, each step's screen its address's; gives
+     * the addresses it went through.
+     */
+    async function backHome(): Promise<string[]> {
+      const walked: string[] = []
+      while ((await phone.path()) !== '/') {
+        if (walked.length === Object.keys(screens).length) {
+          throw new Error(`back never led home: ${walked.join(', ')}`)
+        }
         const from = await phone.path()
         await phone.back()
         await phone.until(`back from ${from}`, async () =>
           (await phone.path()) !== from ? true : undefined,
         )
-        await screenOfAddress()
+        walked.push(await screenOfAddress())
       }
       await onHome(phone)
+      return walked
     }
 
     it('goes through the onboarding with its pictures and font, by touch where it can', async () => {
@@ -208,16 +210,18 @@ for (const engineName of enginesOfRun()) {
       await phone.atPath('/category/Desserts')
       await phone.gone(detailsShown)
       await phone.titled('Desserts - Yumora')
-      // Forward, wherever it leads, leaves the address and the screen in agreement.
+      // Forward opens the closed screen again.
       await phone.forward()
-      await screenOfAddress()
-      await backHome()
+      expect(await screenOfAddress()).toBe(`/product/${tiramisu.id}`)
+      await phone.titled('Tiramisu - Yumora')
+      expect(await backHome()).toEqual(['/category/Desserts', '/'])
       await phone.atPath('/')
       expect(await phone.count(productCard(tiramisu))).toBe(0)
     })
 
-    const backAfterReload = engineName === 'webkit' && !webkitBackAfterReloadMended ? it.fails : it
-    backAfterReload('shows the same screen after a reload, and back walks home', async () => {
+    // A reload keeps the history as it was (WebKit's back steps over entries made without a
+    // gesture, so a reload must not make new ones): back leads to the screen before, then home.
+    it('shows the same screen after a reload, and back leads to the one before', async () => {
       await register(phone, server.url, newAccount('Reem'))
       await phone.tap(button('Desserts'))
       await phone.see(productCard(tiramisu))
@@ -229,7 +233,7 @@ for (const engineName of enginesOfRun()) {
       await phone.reload()
       expect(await screenOfAddress()).toBe(`/product/${tiramisu.id}`)
       await phone.see(text('Tiramisu'))
-      await backHome()
+      expect(await backHome()).toEqual(['/category/Desserts', '/'])
 
       await addToCart(phone, tiramisu, 1)
       await openCart(phone)
@@ -237,7 +241,7 @@ for (const engineName of enginesOfRun()) {
       await phone.reload()
       expect(await screenOfAddress()).toBe('/cart')
       await phone.see(text('Tiramisu'))
-      await backHome()
+      expect(await backHome()).toEqual(['/'])
     })
 
     it('leaves no strip for a scrollbar beside the home page and a category', async () => {
