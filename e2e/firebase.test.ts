@@ -15,6 +15,7 @@ import {
 } from '../test_kit/firebase_emulators'
 import { seedFirestore } from '../scripts/seed_firebase'
 import {
+  addButton,
   addToCart,
   button,
   cartRows,
@@ -25,6 +26,7 @@ import {
   onHome,
   openCart,
   openOrders,
+  openProduct,
   register,
   seeMessage,
   text,
@@ -148,6 +150,35 @@ describe.skipIf(chromiumPath === undefined || !firebaseEmulatorsFound)('a fireba
       await seeMessage(page, 'Order created!')
       await expect.poll(() => cartRows(page).count()).toBe(0)
       expect(await stored('orders')).toHaveLength(ordersBefore + 1)
+    } finally {
+      await phone.close()
+    }
+  })
+
+  it('answers an offline Accept at once after an add that failed offline', async () => {
+    const phone = await launchChromium(chromiumPath!)
+    try {
+      const { context, page } = await phonePage(phone)
+      const account = newAccount('Reem')
+      await register(page, siteUrl, account)
+      await addToCart(page, catalogProduct('Karak tea'))
+      await openProduct(page, catalogProduct('Kunafa'))
+      const ordersBefore = (await stored('orders')).length
+
+      await context.setOffline(true)
+      await addButton(page, 1).tap()
+      await seeMessage(page, 'Could not add to cart')
+      await openCart(page)
+      await expect.poll(() => cartRows(page).count()).toBe(1)
+      await button(page, 'Check out').tap()
+      const accepted = Date.now()
+      await button(page.getByRole('dialog'), 'Accept').tap()
+      await seeMessage(page, 'Order failed!')
+      console.log(
+        `Firebase build: offline Accept after a failed add answered after ${(Date.now() - accepted) / 1000} s`,
+      )
+      expect(await stored('orders')).toHaveLength(ordersBefore)
+      expect(await cartRows(page).count()).toBe(1)
     } finally {
       await phone.close()
     }
