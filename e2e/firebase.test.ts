@@ -73,6 +73,18 @@ describe.skipIf(chromiumPath === undefined || !firebaseEmulatorsFound)('a fireba
   const stored = (collection: string) =>
     administrator(firebase.firestore, firebase.projectId).list(collection)
 
+  /** A journey on a phone of its own: a browser of its own, nobody signed in. */
+  async function onFreshPhone(
+    journey: (phone: { context: BrowserContext; page: Page }) => Promise<void>,
+  ): Promise<void> {
+    const phone = await launchChromium(chromiumPath!)
+    try {
+      await journey(await phonePage(phone))
+    } finally {
+      await phone.close()
+    }
+  }
+
   it('registers, adds to the cart, checks out and lists the order', async () => {
     const tea = catalogProduct('Karak tea')
     const account = newAccount('Laila')
@@ -155,10 +167,8 @@ describe.skipIf(chromiumPath === undefined || !firebaseEmulatorsFound)('a fireba
     }
   })
 
-  it('answers an offline Accept at once after an add that failed offline', async () => {
-    const phone = await launchChromium(chromiumPath!)
-    try {
-      const { context, page } = await phonePage(phone)
+  it('answers an offline Accept at once after an add that failed offline', () =>
+    onFreshPhone(async ({ context, page }) => {
       const account = newAccount('Reem')
       await register(page, siteUrl, account)
       await addToCart(page, catalogProduct('Karak tea'))
@@ -179,15 +189,10 @@ describe.skipIf(chromiumPath === undefined || !firebaseEmulatorsFound)('a fireba
       )
       expect(await stored('orders')).toHaveLength(ordersBefore)
       expect(await cartRows(page).count()).toBe(1)
-    } finally {
-      await phone.close()
-    }
-  })
+    }))
 
-  it('an answer lost just after Accept: one order, an empty cart, and nothing ordered twice', async () => {
-    const phone = await launchChromium(chromiumPath!)
-    try {
-      const { context, page } = await phonePage(phone)
+  it('an answer lost just after Accept: one order, an empty cart, and nothing ordered twice', () =>
+    onFreshPhone(async ({ context, page }) => {
       const account = newAccount('Mona')
       await register(page, siteUrl, account)
       await addToCart(page, catalogProduct('Kunafa'))
@@ -223,8 +228,5 @@ describe.skipIf(chromiumPath === undefined || !firebaseEmulatorsFound)('a fireba
       await button(page, 'Check out').tap()
       await text(page, 'Your cart is empty').waitFor()
       expect(await stored('orders')).toHaveLength(ordersBefore + 1)
-    } finally {
-      await phone.close()
-    }
-  })
+    }))
 })

@@ -12,6 +12,7 @@ import type { Fields } from '../src/helpers/backend/document_store'
 import { decodeFields } from '../scripts/catalog_target'
 import { encodeFields } from '../scripts/seed_firebase'
 import {
+  answers,
   delay,
   firestoreEmulatorFound,
   firestoreEmulatorPath,
@@ -246,16 +247,6 @@ async function untilReady(process: WatchedProcess, checks: (() => Promise<boolea
       throw new Error(`firebase-tools' emulators did not answer in time:\n${process.output()}`)
     }
     await delay(200)
-  }
-}
-
-async function answers(url: string): Promise<boolean> {
-  try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(2000) })
-    await response.arrayBuffer()
-    return response.ok
-  } catch {
-    return false
   }
 }
 
