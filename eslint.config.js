@@ -52,4 +52,24 @@ export default tseslint.config(
     files: ['**/*.js'],
     extends: [tseslint.configs.disableTypeChecked],
   },
+  {
+    // The page's start script: plain script in the page, with the two names the build fills in.
+    files: ['src/start/page_script.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: Object.fromEntries(
+        [
+          'document',
+          'window',
+          'localStorage',
+          'location',
+          'setTimeout',
+          'PerformanceObserver',
+          'requestAnimationFrame',
+          'SIGNED_IN_KEY',
+          'BASE',
+        ].map((name) => [name, 'readonly']),
+      ),
+    },
+  },
 )

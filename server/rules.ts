@@ -142,8 +142,12 @@ function ordersRules(limits: DocumentLimits): CollectionRules {
     canRead(actor, request) {
       if (actor === null) return false
       switch (request.kind) {
-        case 'get':
-          return request.current()?.userId === actor.uid
+        case 'get': {
+          // Order ids are random: "not there" tells nobody anything, and lets a phone that sent
+          // an order and lost the answer learn that it was never stored.
+          const current = request.current()
+          return current === undefined || current.userId === actor.uid
+        }
         case 'list':
           return false
         case 'query': {

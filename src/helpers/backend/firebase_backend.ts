@@ -2,9 +2,9 @@
 // only in a firebase build, and the SDK is imported from here only when it runs, so the default
 // build carries none of it.
 import type { FirebaseSettings } from '../../config'
-import { browserStorage } from './api_client'
 import type { Connection } from '../../providers/connection'
 import type { Backend } from './backend'
+import { browserDeviceStorage, type DeviceStorage } from './device_storage'
 import { PendingWrites } from './pending_writes'
 
 /**
@@ -60,6 +60,7 @@ export async function createFirebaseBackend(
   settings: FirebaseSettings,
   connection?: Connection,
   emulators: FirebaseEmulators | undefined = readFirebaseEmulators(import.meta.env),
+  device: DeviceStorage = browserDeviceStorage(),
 ): Promise<Backend> {
   const [
     app,
@@ -107,9 +108,9 @@ export async function createFirebaseBackend(
   const reports = connection ? { connection } : {}
   return {
     store: new FirestoreDocumentStore(database, reports),
-    auth: new FirebaseAuthService(accounts),
+    auth: new FirebaseAuthService(accounts, device),
     orders: new FunctionOrderPlacement(steps, reports),
-    pendingWrites: new PendingWrites(browserStorage()),
+    pendingWrites: new PendingWrites(device),
     ...(connection ? { connection } : {}),
   }
 }

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Status, UserProvider } from '../../../providers/user'
 import { signUpDocument } from '../../document_layouts'
 import { MemoryDocumentStore } from '../stores/memory_store'
+import { DeviceStorage } from '../device_storage'
 import { AuthError, type AuthUser } from './auth_service'
 import { FirebaseAuthService } from './firebase_auth'
 import { IdentityToolkitStandIn } from '../../../../e2e/identity_toolkit'
@@ -111,6 +112,23 @@ describe.skipIf(!firebaseToolsFound)('FirebaseAuthService', () => {
     unsubscribe()
     await auth.signInWithPassword('alia@example.com', 'long enough')
     expect(seen).toHaveLength(3)
+  })
+
+  it('marks the phone signed in and out for the next start, as the local build does', async () => {
+    await emulator.addAccount({ uid: 'uid-7', email: 'alia@example.com', password: 'long enough' })
+    const device = new DeviceStorage()
+    device.markSignedIn(true)
+    const auth = new FirebaseAuthService(authAt(emulator.url), device)
+    const { count } = reports(auth)
+    // A sign-in that ended elsewhere: the SDK's first report says nobody.
+    await count(1)
+    expect(device.signedIn()).toBe(false)
+    await auth.signInWithPassword('alia@example.com', 'long enough')
+    await count(2)
+    expect(device.signedIn()).toBe(true)
+    await auth.signOut()
+    await count(3)
+    expect(device.signedIn()).toBe(false)
   })
 
   describe('reports after every sign-in', () => {
