@@ -21,13 +21,17 @@ import {
   cartRows,
   cartTotal,
   catalogProduct,
+  field,
   newAccount,
   offlineText,
   onHome,
   openCart,
   openOrders,
   openProduct,
+  ordersOfflineText,
+  productCard,
   register,
+  resultsScreen,
   seeMessage,
   text,
 } from './customer'
@@ -166,6 +170,49 @@ describe.skipIf(chromiumPath === undefined || !firebaseEmulatorsFound)('a fireba
       await phone.close()
     }
   })
+
+  it('offline, shows the orders it saw last, says when it has none, and searches the menu it saw', () =>
+    onFreshPhone(async ({ context, page }) => {
+      const tea = catalogProduct('Karak tea')
+      await register(page, siteUrl, newAccount('Lina'))
+      await addToCart(page, tea)
+      await openCart(page)
+      await button(page, 'Check out').tap()
+      await button(page.getByRole('dialog'), 'Accept').tap()
+      await seeMessage(page, 'Order created!')
+      await button(page, 'Close').tap()
+      await onHome(page)
+
+      // Never opened online: nothing of the orders is on the phone, and it says why.
+      await context.setOffline(true)
+      await openOrders(page)
+      await seeMessage(page, ordersOfflineText)
+
+      await context.setOffline(false)
+      await text(page, offlineText).waitFor({ state: 'detached', timeout: 30_000 })
+      await openOrders(page)
+      await text(page, 'Orders').waitFor()
+      await text(page, ` QAR ${tea.price}`).waitFor()
+      await button(page, 'Close').tap()
+      await onHome(page)
+
+      // Seen once: offline, the list the phone saw last, from Firestore's cache.
+      await context.setOffline(true)
+      await openOrders(page)
+      await text(page, 'Orders').waitFor()
+      await text(page, ` QAR ${tea.price}`).waitFor()
+      await button(page, 'Close').tap()
+      await onHome(page)
+      await page.keyboard.press('Escape')
+      await page.locator('.MuiDrawer-paper').waitFor({ state: 'hidden' })
+
+      // The menu the phone last saw is on it whole, so a search offline looks through that.
+      const findMenu = field(page, 'Find menu')
+      await findMenu.fill('Pi')
+      await findMenu.press('Enter')
+      await resultsScreen(page).waitFor()
+      await productCard(page, catalogProduct('Pizza Roma')).waitFor()
+    }))
 
   it('answers an offline Accept at once after an add that failed offline', () =>
     onFreshPhone(async ({ context, page }) => {
