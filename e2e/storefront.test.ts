@@ -102,4 +102,29 @@ describe.skipIf(chromiumPath === undefined)('the storefront on a phone', () => {
     await text(page, 'Kunafa').first().waitFor()
     expect(await resultsScreen(page).isVisible()).toBe(false)
   })
+
+  it('" View all" opens the product list alone, at an address of its own, and back closes it', async () => {
+    const storefronts = () => field(page, 'Find menu').filter({ visible: true }).count()
+    const bottomBars = () =>
+      page.getByRole('navigation', { name: 'Pages' }).filter({ visible: true })
+    const address = () => new URL(page.url()).pathname
+    await button(page, 'View all').tap()
+    await page.getByRole('heading', { name: 'Products' }).filter({ visible: true }).waitFor()
+    await productCard(page, { name: catalogProducts()[0]!.name }).waitFor()
+    // A screen of its own: no home page's bottom bar over it.
+    expect(await bottomBars().count()).toBe(0)
+    await expect.poll(address).toBe('/all-products')
+    await page.reload()
+    await page.getByRole('heading', { name: 'Products' }).filter({ visible: true }).waitFor()
+    expect(await bottomBars().count()).toBe(0)
+
+    await page.goBack({ waitUntil: 'commit' })
+    await onHome(page)
+    await expect.poll(address).toBe('/')
+    expect(await storefronts()).toBe(1)
+    expect(await bottomBars().count()).toBe(1)
+    expect(
+      await page.getByRole('heading', { name: 'Products' }).filter({ visible: true }).count(),
+    ).toBe(0)
+  })
 })

@@ -23,6 +23,8 @@ export type Route =
   | { readonly route: 'products' }
   /** The storefront alone, as the product tab's back arrow opens it over the tab. */
   | { readonly route: 'storefront' }
+  /** Every product, as a screen of its own over the storefront (" View all"). */
+  | { readonly route: 'collection' }
   | { readonly route: 'product'; readonly product: ProductModel }
   | { readonly route: 'restaurant'; readonly restaurant: RestaurantModel }
   | { readonly route: 'category'; readonly category: CategoryModel }
@@ -82,6 +84,7 @@ const HomePage = deferredScreen<HomePageProps>(
   <Splash />,
 )
 const Home = fromStorefront((module) => module.Home)
+const ProductCollection = fromStorefront((module) => module.ProductCollection)
 const Details = fromStorefront((module) => module.Details)
 const RestaurantScreen = fromStorefront((module) => module.RestaurantScreen)
 const CategoryScreen = fromStorefront((module) => module.CategoryScreen)
@@ -90,6 +93,7 @@ const CartScreen = fromStorefront((module) => module.CartScreen)
 const OrdersScreen = fromStorefront((module) => module.OrdersScreen)
 const storefrontScreens: readonly DeferredScreen<never>[] = [
   Home,
+  ProductCollection,
   Details,
   RestaurantScreen,
   CategoryScreen,
@@ -148,6 +152,14 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     needsAccount: false,
     screen: () => <Home />,
     fromAddress: none,
+  },
+  collection: {
+    segment: 'all-products',
+    path: () => '/all-products',
+    title: () => titled('Products'),
+    needsAccount: false,
+    screen: () => <ProductCollection />,
+    fromAddress: (key) => Promise.resolve(key === '' ? { route: 'collection' } : null),
   },
   product: {
     segment: 'product',

@@ -261,7 +261,7 @@ function Storefront(): ReactNode {
       </CategoryRow>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pr: 1 }}>
         <Title text="Featured" />
-        <ViewAll type="button" onClick={() => changeScreen(navigator, { route: 'products' })}>
+        <ViewAll type="button" onClick={() => changeScreen(navigator, { route: 'collection' })}>
           <CustomText text=" View all" color={red[700]} />
         </ViewAll>
       </Box>
