@@ -10,7 +10,7 @@ import {
 } from 'react'
 import CssBaseline from '@mui/material/CssBaseline'
 import type { Backend } from './helpers/backend/backend'
-import { MessageBarHost, useMessageBar } from './helpers/navigation/message_bar'
+import { useTopMessageBar } from './helpers/navigation/message_bar'
 import { retryBrokenPictures } from './helpers/backend/offline_pictures'
 import { OrderServices } from './helpers/order'
 import { routeTable, type AddressRoute } from './routes'
@@ -109,7 +109,8 @@ export function ScreensController(): ReactNode {
 function useOpenStartAddress(status: Status): boolean {
   const start = useStartAddress()
   const navigator = useNavigator()
-  const bar = useMessageBar()
+  // Said on whichever screen is on top once the address has been followed.
+  const bar = useTopMessageBar()
   const holders = useHolderReader()
   const [parsed] = useState<AddressRoute | 'unknown' | undefined>(() =>
     start === undefined ? undefined : (routeTable.parse(start.address) ?? 'unknown'),
@@ -191,11 +192,9 @@ export function AppFrame({ holders, services }: AppFrameProps): ReactNode {
       <CssBaseline />
       <ProviderScope holders={holders} services={services}>
         <NavigatorScope routes={routeTable}>
-          <MessageBarHost>
-            <Navigator>
-              <ScreensController />
-            </Navigator>
-          </MessageBarHost>
+          <Navigator>
+            <ScreensController />
+          </Navigator>
         </NavigatorScope>
       </ProviderScope>
     </ThemeProvider>

@@ -16,6 +16,7 @@ import {
 import { keyframes, styled } from '@mui/material/styles'
 import { afterFirstPaint } from '../../start/after_first_paint'
 import type { Route, RouteName, RouteTable } from '../../routes'
+import { MessageBarHost, MessageBarStack } from './message_bar'
 
 /**
  * A screen to open: a route of the table (the usual way, with an address and a title), or an
@@ -532,23 +533,26 @@ function Screens({ stack, children }: { stack: ScreenStack; children: ReactNode 
   )
 
   return (
-    <Stage>
-      {entries.map((entry) => {
-        const covered = entry !== top
-        return (
-          <Frame
-            key={entry.key}
-            ref={bindFrame(entry.key)}
-            hidden={covered}
-            inert={covered}
-            tabIndex={-1}
-            className={entry.slideIn ? 'slide-in' : undefined}
-          >
-            {entry.key === 0 ? children : entry.screen}
-          </Frame>
-        )
-      })}
-    </Stage>
+    <MessageBarStack>
+      <Stage>
+        {entries.map((entry) => {
+          const covered = entry !== top
+          return (
+            <Frame
+              key={entry.key}
+              ref={bindFrame(entry.key)}
+              hidden={covered}
+              inert={covered}
+              tabIndex={-1}
+              className={entry.slideIn ? 'slide-in' : undefined}
+            >
+              {/* Each screen has a message bar of its own, which goes with it. */}
+              <MessageBarHost>{entry.key === 0 ? children : entry.screen}</MessageBarHost>
+            </Frame>
+          )
+        })}
+      </Stage>
+    </MessageBarStack>
   )
 }
 
