@@ -250,8 +250,9 @@ function gradient(id: string, [top, bottom]: [string, string]): string {
 }
 
 /**
- * `stretch` for a picture the app stretches over its box (a category tile, a page header): an SVG
- * keeps its own proportions inside whatever box it is drawn in unless it says otherwise.
+ * `stretch` for a picture the app stretches over its box (a category tile, a page header, a card
+ * of a home row): an SVG keeps its own proportions inside whatever box it is drawn in unless it
+ * says otherwise. Where the app keeps the proportions (a cover crop), the two draw the same.
  */
 function svg(
   width: number,
@@ -289,6 +290,8 @@ function productPicture(product: CatalogProduct): string {
     <g transform="translate(240 158) scale(1.05)">${food(shape, product.name, colour)}</g>
     <rect x="0" y="300" width="480" height="60" fill="#3e1f0d" opacity=".55"/>
     <text x="240" y="340" text-anchor="middle" font-family="${font}" font-size="30" font-weight="700" fill="#ffffff">${escapeXml(product.name)}</text>`,
+    // The rows of the home page stretch it to their cards; elsewhere it is drawn at its shape.
+    'stretch',
   )
 }
 
