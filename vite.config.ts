@@ -9,6 +9,7 @@ import {
   entryAfterFirstPaint,
   homeStartHints,
   pageScriptsAllowed,
+  startScript,
 } from './scripts/start_page'
 import { readSettings } from './server/settings'
 import { readBackendConfig } from './src/config'
@@ -106,6 +107,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       catalogPreloads(config.backend === 'local' ? config.apiBase : undefined),
+      startScript(isAppPage),
       homeStartHints(isAppPage),
       appPageBuildStep('entry-after-first-paint', isAppPage, entryAfterFirstPaint),
       pageScriptsAllowed(isAppPage),

@@ -3,10 +3,10 @@
 // long names), while one client can make the server do only a bounded amount of work. The README
 // lists them. This module imports nothing that runs, so that every other module can take its
 // bounds from here.
-import { maxLineQuantity, orderClockSkewMs, shapeLimits } from '../src/helpers/bounds'
+import { maxLineQuantity, orderLimits, shapeLimits } from '../src/helpers/bounds'
 
 export { maxLineQuantity, shapeLimits }
-import type { Window } from './attempts'
+import type { Window } from './load/attempts'
 
 const second = 1000
 const minute = 60 * second
@@ -36,7 +36,7 @@ export interface CompressionSettings {
 // unread; beyond `streams` at once a long answer goes out as it is.
 export const defaultCompression: CompressionSettings = { minBytes: 1024, streams: 8 }
 
-/** Places for a kind of costly work at once, shared among client addresses (server/fair_gate.ts). */
+/** Places for a kind of costly work at once, shared among client addresses (server/load/fair_gate.ts). */
 export interface GateLimits {
   /** Places in all. */
   readonly total: number
@@ -73,11 +73,11 @@ export interface DocumentLimits {
 
 export const defaultDocumentLimits: DocumentLimits = {
   cartLines: 1000,
-  orderLines: 1000,
+  orderLines: orderLimits.orderLines,
   nameLength: 256,
   emailLength: 320,
-  ordersPerAccount: { max: 60, windowMs: day },
-  orderClockSkewMs,
+  ordersPerAccount: orderLimits.ordersPerAccount,
+  orderClockSkewMs: orderLimits.orderClockSkewMs,
 }
 
 /**

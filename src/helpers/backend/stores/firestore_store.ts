@@ -28,7 +28,9 @@ import {
   FieldPath,
   GeoPoint,
   getDoc,
+  getDocFromCache,
   getDocs,
+  getDocsFromCache,
   orderBy,
   query,
   runTransaction,
@@ -37,7 +39,9 @@ import {
   VectorValue,
   where,
   type DocumentData,
+  type DocumentReference as SdkDocumentReference,
   type Firestore,
+  type Query,
   type QuerySnapshot,
   type SnapshotMetadata,
 } from 'firebase/firestore'
@@ -81,19 +85,17 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   listDocuments(collection: string): Promise<StoreDocument[]> {
     return this.read(`listDocuments ${collection}`, async () =>
-      byId(this.seen(await getDocs(collectionRef(this.firestore, collection)))),
+      byId(await this.documents(collectionRef(this.firestore, collection))),
     )
   }
 
   queryEquals(collection: string, field: string, value: Value): Promise<StoreDocument[]> {
     return this.read(`queryEquals ${collection}.${field}`, async () =>
       byId(
-        this.seen(
-          await getDocs(
-            query(
-              collectionRef(this.firestore, collection),
-              where(new FieldPath(field), '==', value),
-            ),
+        await this.documents(
+          query(
+            collectionRef(this.firestore, collection),
+            where(new FieldPath(field), '==', value),
           ),
         ),
       ),
@@ -107,14 +109,12 @@ export class FirestoreDocumentStore implements DocumentStore {
     end: string,
   ): Promise<StoreDocument[]> {
     return this.read(`queryRange ${collection}.${orderField}`, async () => {
-      const snapshot = this.seen(
-        await getDocs(
-          query(
-            collectionRef(this.firestore, collection),
-            orderBy(new FieldPath(orderField)),
-            startAt(start),
-            endAt(end),
-          ),
+      const snapshot = await this.documents(
+        query(
+          collectionRef(this.firestore, collection),
+          orderBy(new FieldPath(orderField)),
+          startAt(start),
+          endAt(end),
         ),
       )
       const field = (document: StoreDocument) => document.data?.[orderField] as string
@@ -126,7 +126,7 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   getDocument(collection: string, id: string): Promise<StoreDocument> {
     return this.read(`getDocument ${collection}/${id}`, async () => {
-      const snapshot = this.seen(await getDoc(doc(this.firestore, collection, id)))
+      const snapshot = await this.document(doc(this.firestore, collection, id))
       return { id, data: snapshot.exists() ? toFields(snapshot.data()) : undefined }
     })
   }
@@ -175,6 +175,24 @@ export class FirestoreDocumentStore implements DocumentStore {
         throw failed(what, failure)
       }
     })()
+  }
+
+  // While the phone says it is offline, a read asks the device's cache at once: the SDK would
+  // first wait (seconds) to learn that the server cannot be reached. A document the cache lacks,
+  // and a query the cache has no documents for (perhaps never run online), are unknown, not
+  // missing or empty: they fail as unreachable.
+  private async document(reference: SdkDocumentReference) {
+    if (this.online()) return this.seen(await getDoc(reference))
+    this.connection?.lost()
+    return getDocFromCache(reference)
+  }
+
+  private async documents(target: Query): Promise<QuerySnapshot> {
+    if (this.online()) return this.seen(await getDocs(target))
+    this.connection?.lost()
+    const snapshot = await getDocsFromCache(target)
+    if (snapshot.empty) throw new GivenUp('nothing of it is on this phone, which is offline')
+    return snapshot
   }
 
   /** Notes whether the answer came from the server or, offline, from the device's cache. */
