@@ -31,7 +31,7 @@ import SearchIcon from '@mui/icons-material/Search'
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart'
 import { brandName } from '../config'
 import { releaseStartFrame } from '../start/frame'
-import { MessageBarSlot, useMessageBar } from '../helpers/navigation/message_bar'
+import { useMessageBar } from '../helpers/navigation/message_bar'
 import {
   changeScreen,
   changeScreenReplacement,
@@ -115,10 +115,6 @@ export function Home(): ReactNode {
         <HomeDrawer />
       </Drawer>
       <Body>{app.isLoading ? <Loading /> : <Storefront />}</Body>
-      {/* The storefront's messages stand at its own bottom, above the home page's tab bar. */}
-      <BottomEdge>
-        <MessageBarSlot />
-      </BottomEdge>
     </Frame>
   )
 }
@@ -364,8 +360,6 @@ const Frame = styled('div')({
 })
 
 const Body = styled('main')({ position: 'relative', flex: 1, minHeight: 0 })
-
-const BottomEdge = styled('div')({ position: 'relative', flex: 'none' })
 
 const Scroller = styled('div')({
   height: '100%',
