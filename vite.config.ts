@@ -13,6 +13,7 @@ import {
 } from './scripts/start_page'
 import { readSettings } from './server/settings'
 import { readBackendConfig } from './src/config'
+import { storageKeys } from './src/helpers/backend/device_storage'
 
 const day = 24 * 60 * 60
 
@@ -93,7 +94,7 @@ export default defineConfig(({ mode }) => {
                 sameOrigin && request.destination === 'image',
               handler: 'StaleWhileRevalidate',
               options: {
-                cacheName: 'pictures',
+                cacheName: storageKeys.picturesCache,
                 expiration: { maxEntries: 120, maxAgeSeconds: 30 * day, purgeOnQuotaError: true },
               },
             },

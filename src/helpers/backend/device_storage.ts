@@ -27,6 +27,8 @@ export const storageKeys = {
   /** IndexedDB: the last answer of each read an offline start needs, by its key. */
   copiesDatabase: 'yumora-copies',
   copiesStore: 'answers',
+  /** Cache Storage: the pictures the service worker keeps (vite.config.ts, its runtimeCaching). */
+  picturesCache: 'pictures',
 } as const
 
 export const pendingKey = (uid: string): string => storageKeys.pendingPrefix + uid
@@ -327,8 +329,9 @@ export class IndexedDbCopies implements DeviceCopies {
 
   async forget(prefix: string): Promise<void> {
     // Every key that starts with the prefix sorts from the prefix up to the prefix + U+FFFF.
-    const range = IDBKeyRange.bound(prefix, prefix + '\uffff')
-    await this.run('readwrite', (store) => store.delete(range))
+    await this.run('readwrite', (store) =>
+      store.delete(IDBKeyRange.bound(prefix, prefix + '\uffff')),
+    )
   }
 
   private async run<T>(

@@ -115,14 +115,10 @@ describe.skipIf(!firebaseToolsFound)('FirebaseAuthService', () => {
   })
 
   it('marks the phone signed in and out for the next start, as the local build does', async () => {
-    standIn.accounts.set('alia@example.com', {
-      uid: 'uid-7',
-      email: 'alia@example.com',
-      password: 'long enough',
-    })
+    await emulator.addAccount({ uid: 'uid-7', email: 'alia@example.com', password: 'long enough' })
     const device = new DeviceStorage()
     device.markSignedIn(true)
-    const auth = new FirebaseAuthService(authAt(origin), device)
+    const auth = new FirebaseAuthService(authAt(emulator.url), device)
     const { count } = reports(auth)
     // A sign-in that ended elsewhere: the SDK's first report says nobody.
     await count(1)
