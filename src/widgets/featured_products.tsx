@@ -16,6 +16,12 @@ export function Featured(): ReactNode {
 }
 
 export const rowHeight = 230
+/**
+ * The row's height: 230, or more where larger text needs it. The picture and the paddings are
+ * fixed; the name's line and the rating's line (with the price wrapped under the rating when the
+ * card is too narrow for both) grow with the text.
+ */
+export const rowSize = { height: rowHeight, minHeight: 'calc(145px + 5rem)' } as const
 export const rowCardWidth = 200
 const cardGap = 10
 
@@ -91,7 +97,7 @@ function RowCard({ product, onOpen }: RowCardProps): ReactNode {
 }
 
 const Row = styled('div')({
-  height: rowHeight,
+  ...rowSize,
   overflowX: 'auto',
   overflowY: 'hidden',
   overscrollBehaviorX: 'contain',
@@ -144,6 +150,7 @@ const Name = styled('span')({
 const Info = styled('span')({
   display: 'flex',
   alignItems: 'center',
+  flexWrap: 'wrap',
   justifyContent: 'space-between',
   gap: 4,
   padding: '0 10px 8px',
