@@ -26,6 +26,8 @@ export const shapeLimits = {
   /** Device tokens one sign-in may show (a phone keeps one per account it signed in to). */
   devicesPerSignIn: 8,
   deviceTokenLength: 128,
+  /** Documents one page of a list or query asks for at most. */
+  pageDocuments: 100,
 } as const
 
 /** How far an order's "createdAt" may lie from the server's clock, either way (firestore.rules
