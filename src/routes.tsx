@@ -156,12 +156,7 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     needsAccount: false,
     screen: ({ product }) => <Details product={product} />,
     fromAddress: async (id, _query, { read }) => {
-      const products = read(ProductProvider)
-      const product = await findLoaded(
-        () => products.products,
-        () => products.loadProducts(),
-        (item) => item.id !== null && String(item.id) === id,
-      )
+      const product = await read(ProductProvider).findProduct(id)
       return product === null ? null : { route: 'product', product }
     },
   },
