@@ -168,12 +168,15 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     screen: ({ restaurant }) => <RestaurantScreen restaurant={restaurant} />,
     fromAddress: async (id, _query, { read }) => {
       const restaurants = read(RestaurantProvider)
-      const known = await findLoaded(
-        () => restaurants.restaurants,
-        () => restaurants.loadRestaurants(),
-        (item) => item.id === id,
-      )
-      if (known === null) return null
+      // Read by its id, not looked for in the list: the home page loads that a page at a time.
+      const known = restaurants.restaurants.some((item) => item.id === id)
+      if (!known) {
+        const found = await restaurants.loadSingleRestaurant({ retaurantId: id }).then(
+          () => true,
+          () => false,
+        )
+        if (!found) return null
+      }
       // As a product card's restaurant link loads it.
       await read(ProductProvider).loadProductsByRestaurant(id)
       await restaurants.loadSingleRestaurant({ retaurantId: id })

@@ -1,29 +1,12 @@
 import { ProductModel } from '../models/products'
-import type { DocumentPage, DocumentStore, StoreDocument } from './backend/document_store'
+import type { DocumentStore, StoreDocument } from './backend/document_store'
+import { pageOf, pageRequest, type Page, type PageMark } from './pages'
+
+const toPage = (page: Parameters<typeof pageOf>[0]) =>
+  pageOf(page, (document) => ProductModel.fromSnapshot(document))
 
 const toProducts = (documents: StoreDocument[]) =>
   documents.map((document) => ProductModel.fromSnapshot(document))
-
-/** Products a page holds: a phone's screen shows six cards, a home row two. */
-export const productPageSize = 40
-
-/** Where the next page of a read starts; only the service that gave it looks inside. */
-export type PageMark = StoreDocument
-
-/** One page of products, and where the next one starts (none after the last). */
-export interface ProductPage {
-  readonly products: ProductModel[]
-  readonly next: PageMark | undefined
-}
-
-function toPage({ documents, more }: DocumentPage): ProductPage {
-  return { products: toProducts(documents), next: more ? documents.at(-1) : undefined }
-}
-
-const pageAfter = (after: PageMark | undefined) => ({
-  limit: productPageSize,
-  ...(after !== undefined && { after }),
-})
 
 export class ProductServices {
   readonly collection = 'products'
@@ -37,24 +20,24 @@ export class ProductServices {
   // The same reads a page at a time: the first page without a mark, each next one after the
   // mark the page before gave.
 
-  async getProductsPage(after?: PageMark): Promise<ProductPage> {
-    return toPage(await this.store.listPage(this.collection, pageAfter(after)))
+  async getProductsPage(after?: PageMark): Promise<Page<ProductModel>> {
+    return toPage(await this.store.listPage(this.collection, pageRequest(after)))
   }
 
-  async getProductsOfCategoryPage(name: string, after?: PageMark): Promise<ProductPage> {
+  async getProductsOfCategoryPage(name: string, after?: PageMark): Promise<Page<ProductModel>> {
     return toPage(
-      await this.store.queryEqualsPage(this.collection, 'category', name, pageAfter(after)),
+      await this.store.queryEqualsPage(this.collection, 'category', name, pageRequest(after)),
     )
   }
 
-  async getProductsByRestaurantPage(id: string, after?: PageMark): Promise<ProductPage> {
+  async getProductsByRestaurantPage(id: string, after?: PageMark): Promise<Page<ProductModel>> {
     return toPage(
-      await this.store.queryEqualsPage(this.collection, 'restaurantId', id, pageAfter(after)),
+      await this.store.queryEqualsPage(this.collection, 'restaurantId', id, pageRequest(after)),
     )
   }
 
-  async searchProductsPage(text: string, after?: PageMark): Promise<ProductPage> {
-    if (text === '') return { products: [], next: undefined }
+  async searchProductsPage(text: string, after?: PageMark): Promise<Page<ProductModel>> {
+    if (text === '') return { items: [], next: undefined }
     const key = capitalizeFirst(text)
     return toPage(
       await this.store.queryRangePage(
@@ -62,7 +45,7 @@ export class ProductServices {
         'name',
         key,
         key + '\uf8ff',
-        pageAfter(after),
+        pageRequest(after),
       ),
     )
   }

@@ -1,64 +1,16 @@
 import type { DocumentStore } from '../helpers/backend/document_store'
-import { ProductServices, type PageMark, type ProductPage } from '../helpers/product'
+import { ProductServices } from '../helpers/product'
 import type { ProductModel } from '../models/products'
 import { ChangeNotifier } from './change_notifier'
-
-/**
- * One list that fills a page at a time. Each load replaces the list whole; each later page
- * replaces it whole again, with the page added, so a reader that keeps the list it read keeps a
- * consistent snapshot. A page belongs to the load it continues: once another load of the same
- * list has finished (another category, a new search), a page still on its way is dropped.
- */
-class PagedList {
-  items: readonly ProductModel[] = []
-  private read: ((after?: PageMark) => Promise<ProductPage>) | undefined
-  private next: PageMark | undefined
-  /** Bumped by every finished load: the pages of an earlier one no longer belong. */
-  private generation = 0
-  private nextPage: Promise<void> | undefined
-
-  get more(): boolean {
-    return this.next !== undefined
-  }
-
-  /** Loads the first page; a failed load leaves the list as it was. */
-  async load(read: (after?: PageMark) => Promise<ProductPage>): Promise<void> {
-    const page = await read()
-    this.generation++
-    this.read = read
-    this.items = page.products
-    this.next = page.next
-    this.nextPage = undefined
-  }
-
-  /**
-   * Adds the next page and tells `added` once it has. Asked again while a page is on its way,
-   * it waits for that page instead of asking for the same one twice.
-   */
-  loadMore(added: () => void): Promise<void> {
-    const { read, next, generation } = this
-    if (read === undefined || next === undefined) return Promise.resolve()
-    this.nextPage ??= (async () => {
-      try {
-        const page = await read(next)
-        if (generation !== this.generation) return
-        this.items = [...this.items, ...page.products]
-        this.next = page.next
-        added()
-      } finally {
-        if (generation === this.generation) this.nextPage = undefined
-      }
-    })()
-    return this.nextPage
-  }
-}
+import { PagedList } from './paged_list'
 
 export class ProductProvider extends ChangeNotifier {
-  private readonly _products = new PagedList()
-  private readonly _productsByCategory = new PagedList()
-  private readonly _productsByRestaurant = new PagedList()
-  private readonly _productsSearched = new PagedList()
+  private readonly _products = new PagedList<ProductModel>()
+  private readonly _productsByCategory = new PagedList<ProductModel>()
+  private readonly _productsByRestaurant = new PagedList<ProductModel>()
+  private readonly _productsSearched = new PagedList<ProductModel>()
   private _productsSearchedCount = 0
+  private started = false
 
   constructor(private readonly productServices: ProductServices) {
     super()
@@ -73,10 +25,14 @@ export class ProductProvider extends ChangeNotifier {
     { load = true }: { load?: boolean } = {},
   ): ProductProvider {
     const provider = new ProductProvider(new ProductServices(store))
-    if (load) {
-      provider.loadProducts().catch((error: unknown) => console.log('THE ERROR ' + String(error)))
-    }
+    if (load) provider.ensureLoaded()
     return provider
+  }
+
+  /** Starts the first load of the products unless one has been started; nobody waits for it. */
+  ensureLoaded(): void {
+    if (this.started) return
+    this.loadProducts().catch((error: unknown) => console.log('THE ERROR ' + String(error)))
   }
 
   /** The products loaded so far: the first page once loaded, more as readers ask for them. */
@@ -122,6 +78,7 @@ export class ProductProvider extends ChangeNotifier {
   }
 
   async loadProducts(): Promise<void> {
+    this.started = true
     await this._products.load((after) => this.productServices.getProductsPage(after))
     this.notifyListeners()
   }
@@ -147,8 +104,7 @@ export class ProductProvider extends ChangeNotifier {
     counted.catch(() => undefined)
     await this._productsSearched.load(async (after) => {
       const page = await this.productServices.searchProductsPage(text, after)
-      if (after === undefined)
-        count = page.next === undefined ? page.products.length : await counted
+      if (after === undefined) count = page.next === undefined ? page.items.length : await counted
       return page
     })
     this._productsSearchedCount = count
@@ -190,7 +146,7 @@ export class ProductProvider extends ChangeNotifier {
     return this.products.find(matches) ?? null
   }
 
-  private more(list: PagedList): Promise<void> {
+  private more(list: PagedList<ProductModel>): Promise<void> {
     return list.loadMore(() => this.notifyListeners())
   }
 }

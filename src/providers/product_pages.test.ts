@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DocumentPage, PageRequest, Value } from '../helpers/backend/document_store'
 import { MemoryDocumentStore } from '../helpers/backend/stores/memory_store'
-import { productPageSize } from '../helpers/product'
+import { catalogPageSize as productPageSize } from '../helpers/pages'
 import type { ProductModel } from '../models/products'
 import { productDocument } from '../models/test_fixtures'
 import { ProductProvider } from './product'

@@ -33,6 +33,7 @@ export function createHttpBackend(apiBase: string, connection?: Connection): Bac
     store,
     auth,
     pendingWrites: new PendingWrites(storage),
+    remembersAccount: remembered !== undefined,
     ...(connection ? { connection } : {}),
   }
 }
