@@ -27,6 +27,17 @@ export default tseslint.config(
     rules: { 'local/no-import-cycle': 'error' },
   },
   {
+    // The test kit opens temporary databases and emulators: product code must never bundle it.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/test_kit/*'], message: 'The test kit is for tests only.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.js'],
     extends: [tseslint.configs.disableTypeChecked],
   },

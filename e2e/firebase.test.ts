@@ -11,7 +11,7 @@ import {
   reportMissingEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
-} from '../server/firestore_emulator'
+} from '../test_kit/firestore_emulator'
 import {
   addToCart,
   button,

@@ -18,7 +18,7 @@ import { delimiter, extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { loadCatalog } from '../server/catalog/load'
-import { DocumentDatabase, openSqlite } from '../server/database'
+import { DocumentDatabase, openSqlite } from '../server/database/documents'
 import type { Fields } from '../src/helpers/backend/document_store'
 import { freePort, waitForAnswer } from './server_process'
 

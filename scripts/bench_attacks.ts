@@ -12,7 +12,7 @@ import { request as httpRequest, type ClientRequest } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import autocannon from 'autocannon'
 import type { Fields } from '../src/helpers/backend/document_store'
-import { DocumentDatabase, openSqlite } from '../server/database'
+import { DocumentDatabase, openSqlite } from '../server/database/documents'
 
 export interface AttackTarget {
   readonly base: string

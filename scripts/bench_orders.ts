@@ -17,7 +17,7 @@ import { freePort, waitForAnswer } from '../e2e/server_process'
 import { buildCartLine, orderDocument, signUpDocument } from '../src/helpers/document_layouts'
 import type { Fields } from '../src/helpers/backend/document_store'
 import { catalogDocuments } from '../server/catalog/catalog'
-import { DocumentDatabase, openSqlite } from '../server/database'
+import { DocumentDatabase, openSqlite } from '../server/database/documents'
 import { exportOrders, parseMoment } from './orders_export'
 import { seededRandom } from './seeded_random'
 

@@ -2,7 +2,7 @@
 // under, and the app's own Firestore adapter reading a project back. Only tests import this.
 import { deleteApp, initializeApp } from 'firebase/app'
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore'
-import type { RunningEmulator } from '../server/firestore_emulator'
+import type { RunningEmulator } from '../test_kit/firestore_emulator'
 import type { DocumentStore } from '../src/helpers/backend/document_store'
 import { FirestoreDocumentStore } from '../src/helpers/backend/stores/firestore_store'
 

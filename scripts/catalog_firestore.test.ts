@@ -14,7 +14,7 @@ import {
   reportMissingEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
-} from '../server/firestore_emulator'
+} from '../test_kit/firestore_emulator'
 import { readCatalogFile } from '../server/catalog/files'
 import { checkRecords } from '../server/catalog/records'
 import { catalogRules, readProject } from './catalog_emulator_reader'

@@ -19,7 +19,7 @@ import {
   type CatalogCollection,
   type CatalogEntry,
 } from '../server/catalog/records'
-import { DocumentDatabase, openSqlite } from '../server/database'
+import { DocumentDatabase, openSqlite } from '../server/database/documents'
 import { readSettings } from '../server/settings'
 import { encodeFields, seedTarget, type SeedTarget } from './seed_firebase'
 

@@ -13,7 +13,7 @@ import {
   reportMissingEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
-} from '../server/firestore_emulator'
+} from '../test_kit/firestore_emulator'
 import { readProject } from './catalog_emulator_reader'
 import type { CatalogTarget } from './catalog_target'
 import { ExportRefused, exportOrders, parseMoment, readExportArguments } from './orders_export'

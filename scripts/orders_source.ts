@@ -1,16 +1,11 @@
 // Where the orders tools read: the local database under DATA_DIR, opened read-only beside the
-// running server, or Cloud Firestore (or its emulator) through its REST API as an administrator,
-// chosen as the catalog tools choose (catalog_target.ts). Nothing here writes.
-//
-// On SQLite, an order written after a read has a larger rowid than every order read so far:
-// orders are only ever added (never deleted, so no rowid is handed out again) and an update of
-// a document keeps its rowid. The watch therefore reads only the rows after the last order it
-// saw, walking the table's own rowid order, and asks SQLite's data_version, which moves only
-// when another connection has committed, before reading anything at all.
+// running server (its SQL is in server/database/orders.ts), or Cloud Firestore (or its emulator)
+// through its REST API as an administrator, chosen as the catalog tools choose
+// (catalog_target.ts). Nothing here writes.
 import { existsSync } from 'node:fs'
-import Database from 'better-sqlite3'
 import type { Fields, Value } from '../src/helpers/backend/document_store'
 import { isMap, isWhole } from '../src/helpers/backend/document_values'
+import { StoredOrders, type OrderRow } from '../server/database/orders'
 import { defaultDocumentLimits } from '../server/limits'
 import { decodeFields, type CatalogTarget } from './catalog_target'
 import type { SeedTarget } from './seed_firebase'
@@ -94,23 +89,13 @@ const whole = (value: Value | undefined) => (isWhole(value) ? value : null)
 // ---------------------------------------------------------------------------------------------
 // SQLite
 
-type OrderRow = { rowid: number; id: string; data: string; user: string | null }
-
-const orderColumns = `o.rowid AS rowid, o.id AS id, o.data AS data, u.data AS user`
-const withUser = `LEFT JOIN documents u
-  ON u.collection = 'users' AND u.id = json_extract(o.data, '$.userId')`
-const createdAt = `json_extract(o.data, '$.createdAt')`
-const hasTime = `json_type(o.data, '$.createdAt') IN ('integer', 'real')`
-
 function sqliteOrders(databasePath: string): OrderSource {
   if (!existsSync(databasePath)) {
     throw new Error(
       `There is no database at ${databasePath} yet (npm start or npm run seed makes one).`,
     )
   }
-  // Read-only: the tool can neither write the server's data nor take its write lock.
-  const sqlite = new Database(databasePath, { readonly: true, fileMustExist: true })
-  sqlite.pragma('busy_timeout = 5000')
+  const stored = new StoredOrders(databasePath)
   // A customer's document is parsed once for all their orders (a few thousand customers at most
   // are kept; beyond that, parsing again is only slower).
   const customers = new Map<string, Fields>()
@@ -129,88 +114,21 @@ function sqliteOrders(databasePath: string): OrderSource {
 
   return {
     *placed(span) {
-      // One statement, so the export is one consistent snapshot, sorted once and read as it
-      // goes; in WAL mode the server keeps writing meanwhile.
-      const rows = sqlite
-        .prepare<[number, number], OrderRow>(
-          `SELECT ${orderColumns} FROM documents o ${withUser}
-            WHERE o.collection = 'orders' AND ${hasTime}
-              AND ${createdAt} >= ? AND ${createdAt} <= ?
-            ORDER BY ${createdAt} DESC, o.id DESC`,
-        )
-        .iterate(span.since ?? -Number.MAX_VALUE, span.until ?? Number.MAX_VALUE)
+      const rows = stored.placed(span.since ?? -Number.MAX_VALUE, span.until ?? Number.MAX_VALUE)
       for (const row of rows) yield toOrder(row)
     },
     restaurantNames() {
-      const rows = sqlite
-        .prepare<[], { id: string; name: unknown }>(
-          `SELECT id, json_extract(data, '$.name') AS name FROM documents
-            WHERE collection = 'restaurants'`,
-        )
-        .all()
+      const rows = stored.restaurantNames()
       return Promise.resolve(
         new Map(rows.map((row) => [row.id, typeof row.name === 'string' ? row.name : ''])),
       )
     },
-    knowsRestaurant(id) {
-      const stored = sqlite
-        .prepare<[string], 1>(`SELECT 1 FROM documents WHERE collection = 'restaurants' AND id = ?`)
-        .pluck()
-        .get(id)
-      if (stored !== undefined) return Promise.resolve(true)
-      const ordered = sqlite
-        .prepare<[string], 1>(
-          `SELECT 1 FROM documents o, json_each(o.data, '$.restaurantIds') r
-            WHERE o.collection = 'orders' AND r.value = ? LIMIT 1`,
-        )
-        .pluck()
-        .get(id)
-      return Promise.resolve(ordered !== undefined)
-    },
+    knowsRestaurant: (id) => Promise.resolve(stored.knowsRestaurant(id)),
     follow(since) {
-      const dataVersion = sqlite.prepare<[], number>('PRAGMA data_version').pluck()
-      // NOT INDEXED keeps SQLite on the rowid: the other indexes would make it look at every order.
-      const newer = sqlite.prepare<[number], OrderRow>(
-        `SELECT ${orderColumns} FROM documents AS o NOT INDEXED ${withUser}
-          WHERE o.rowid > ? AND o.collection = 'orders' ORDER BY o.rowid`,
-      )
-      let cursor: number | undefined
-      let version: number | undefined
-      const first = sqlite.transaction(() => {
-        const last = sqlite
-          .prepare<[], number | null>(
-            `SELECT max(rowid) FROM documents WHERE collection = 'orders'`,
-          )
-          .pluck()
-          .get()
-        const recent = sqlite
-          .prepare<[number], OrderRow>(
-            `SELECT ${orderColumns} FROM documents o ${withUser}
-              WHERE o.collection = 'orders' AND ${hasTime} AND ${createdAt} >= ?
-              ORDER BY ${createdAt}, o.id`,
-          )
-          .all(since)
-        return { last: last ?? 0, recent }
-      })
-      return {
-        pollMs: 200,
-        next() {
-          if (cursor === undefined) {
-            version = dataVersion.get()
-            const { last, recent } = first()
-            cursor = last
-            return Promise.resolve(recent.map(toOrder))
-          }
-          const now = dataVersion.get()
-          if (now === version) return Promise.resolve([])
-          version = now
-          const rows = newer.all(cursor)
-          if (rows.length > 0) cursor = rows.at(-1)!.rowid
-          return Promise.resolve(rows.map(toOrder))
-        },
-      }
+      const follower = stored.follow(since)
+      return { pollMs: 200, next: () => Promise.resolve(follower.next().map(toOrder)) }
     },
-    close: () => sqlite.close(),
+    close: () => stored.close(),
   }
 }
 

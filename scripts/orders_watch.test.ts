@@ -13,7 +13,7 @@ import { HttpDocumentStore } from '../src/helpers/backend/stores/http_store'
 import { UserServices } from '../src/helpers/user'
 import { buildApp } from '../server/app'
 import { loadCatalog } from '../server/catalog/load'
-import { DocumentDatabase, openSqlite, type Sqlite } from '../server/database'
+import { DocumentDatabase, openSqlite, type Sqlite } from '../server/database/documents'
 import { checkOut, orderAt } from './orders_test_kit'
 import { watchOrders } from './orders_watch'
 

@@ -6,7 +6,7 @@ import {
   reportMissingEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
-} from '../server/firestore_emulator'
+} from '../test_kit/firestore_emulator'
 import { catalogRules, readProject } from './catalog_emulator_reader'
 import { seedFirestore, seedTarget } from './seed_firebase'
 

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { contentSecurityPolicy } from '../server/http_guards'
+import { contentSecurityPolicy } from '../server/load/http_guards'
 import { inlineScripts, pageScriptHashes, scriptHash } from '../server/page_scripts'
 import { bannerImages, brandName } from '../src/config'
 import { sessionStorageKey } from '../src/helpers/backend/api_client'

@@ -8,9 +8,9 @@ import {
   type Credentials as CredentialsBody,
 } from '../src/helpers/backend/api_shapes'
 import type { Accounts } from './accounts'
-import type { AttemptCounter } from './attempts'
+import type { AttemptCounter } from './load/attempts'
 import { ErrorReply, tooManyAttempts, unauthenticated } from './errors'
-import { clientNetwork, type SignInGuard } from './sign_in_limits'
+import { clientNetwork, type SignInGuard } from './load/sign_in_limits'
 
 export interface AccountRoutesOptions {
   readonly accounts: Accounts

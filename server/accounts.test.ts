@@ -3,9 +3,9 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { Accounts, Semaphore, tokenLifetimeMs, type Account, type Session } from './accounts'
-import { openSqlite, type Sqlite } from './database'
-import { errorCode, signUpFields, type TestServer } from './testing'
-import { testServersClosedAfterEach } from './test_servers'
+import { openSqlite, type Sqlite } from './database/documents'
+import { errorCode, signUpFields, type TestServer } from '../test_kit/testing'
+import { testServersClosedAfterEach } from '../test_kit/test_servers'
 
 const passphrase = 'a long passphrase'
 const hour = 60 * 60 * 1000

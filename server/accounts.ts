@@ -11,16 +11,16 @@
 //   first), so that a signed-in request does not look its token up in SQLite. The memory copy
 //   follows every change this server makes at once, and is dropped whole as soon as SQLite's
 //   data_version says another connection committed, so a session ended anywhere is never taken
-//   (server/caches.ts). Every write goes through the server's one writer (server/writer.ts).
+//   (server/caches.ts). Every write goes through the server's one writer (server/database/writer.ts).
 // Passwords, tokens and hashes never reach a log line or an error message.
 import { hash as digestOf, randomBytes } from 'node:crypto'
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2'
 import { commonPasswords } from './common_passwords'
 import { Caches, type LiveSession, type SessionCache } from './caches'
-import type { Sqlite } from './database'
+import type { Sqlite } from './database/documents'
 import { ErrorReply } from './errors'
 import { accountLimits, defaultAnswerCacheLimits, defaultLimits } from './limits'
-import { Writer } from './writer'
+import { Writer } from './database/writer'
 
 export interface Account {
   readonly uid: string
@@ -150,23 +150,6 @@ export class Accounts {
     this.now = options.now ?? Date.now
     this.hashing = new Semaphore(options.concurrentHashes ?? defaultLimits.concurrentHashes)
     this.sessionsPerAccount = options.sessionsPerAccount ?? defaultLimits.sessionsPerAccount
-    sqlite.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash BLOB PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        last_used_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_by_last_use ON sessions (last_used_at);
-      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
-    `)
     this.sql = statements(sqlite)
     const own = () => standaloneOf(sqlite, options.cachedSessions ?? accountLimits.cachedSessions)
     this.live = options.sessions ?? own().sessions

@@ -6,15 +6,15 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { Accounts } from './accounts'
 import { accountRoutes } from './account_routes'
-import { AttemptCounter } from './attempts'
+import { AttemptCounter } from './load/attempts'
 import { Caches } from './caches'
 import { identifyCallers } from './caller'
 import { answerUnknownAddresses, serveClient } from './client_files'
-import { DocumentDatabase, openSqlite } from './database'
+import { DocumentDatabase, openSqlite } from './database/documents'
 import { documentRoutes } from './document_routes'
 import { compressAnswers } from './compression'
 import { handleError } from './errors'
-import { FairGate } from './fair_gate'
+import { FairGate } from './load/fair_gate'
 import {
   allowHosts,
   boundHeavyBodies,
@@ -22,13 +22,13 @@ import {
   jsonBodies,
   securityHeaders,
   type HostSettings,
-} from './http_guards'
+} from './load/http_guards'
 import { accountLimits, resolveLimits, type LimitOverrides } from './limits'
-import { OrderedLines } from './ordered_lines'
+import { OrderedLines } from './database/ordered_lines'
 import { createAppRules, type AccessRules } from './rules'
-import { DeviceTokens, SignInGuard } from './sign_in_limits'
-import { Turns } from './turns'
-import { Writer } from './writer'
+import { DeviceTokens, SignInGuard } from './load/sign_in_limits'
+import { Turns } from './load/turns'
+import { Writer } from './database/writer'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -4,7 +4,13 @@
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Fields } from '../src/helpers/backend/document_store'
-import { cartLine, catalogFixture, orderDocument, resolveTimes, teaLine } from './access_cases'
+import {
+  cartLine,
+  catalogFixture,
+  orderDocument,
+  resolveTimes,
+  teaLine,
+} from '../test_kit/access_cases'
 import { loadCatalog } from './catalog/load'
 import type { LimitOverrides } from './limits'
 import {
@@ -14,7 +20,7 @@ import {
   type LocalServer,
   type WireAnswer,
   type WireRequest,
-} from './testing'
+} from '../test_kit/testing'
 
 interface Account {
   uid: string

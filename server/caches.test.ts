@@ -9,9 +9,9 @@ import { buildCartLine } from '../src/helpers/document_layouts'
 import { ProductModel } from '../src/models/products'
 import { Caches } from './caches'
 import { loadCatalog } from './catalog/load'
-import { DocumentDatabase, openSqlite, type DocumentRead, type Sqlite } from './database'
-import { signUpFields } from './testing'
-import { testServersClosedAfterEach } from './test_servers'
+import { DocumentDatabase, openSqlite, type DocumentRead, type Sqlite } from './database/documents'
+import { signUpFields } from '../test_kit/testing'
+import { testServersClosedAfterEach } from '../test_kit/test_servers'
 
 const cleanUp: (() => void)[] = []
 afterEach(() => {

@@ -16,11 +16,11 @@
 //   SQLite's data_version tells, may have changed anything: everything is dropped;
 // - sessions follow sign-out, expiry and trimming at once (server/accounts.ts tells), besides.
 //
-// Every write of this server goes through one connection and one writer (server/writer.ts), and
+// Every write of this server goes through one connection and one writer (server/database/writer.ts), and
 // each reports here what it wrote as soon as it commits, before any other request is served.
 import { AnswerCache } from './answer_cache'
 import type { Account } from './accounts'
-import { dataVersionOf, type DocumentRead, type Sqlite } from './database'
+import { dataVersionOf, type DocumentRead, type Sqlite } from './database/documents'
 import { accountLimits, defaultAnswerCacheLimits, type AnswerCacheLimits } from './limits'
 
 /** Collections whose documents each belong to one customer: kept and dropped one by one. */

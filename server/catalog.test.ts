@@ -18,8 +18,8 @@ import { RestaurantModel } from '../src/models/restaurant'
 import { UserProvider } from '../src/providers/user'
 import { catalogDocuments } from './catalog/catalog'
 import { loadCatalog } from './catalog/load'
-import { DocumentDatabase, openSqlite } from './database'
-import { listen, startTestServer, type LocalServer, type TestServer } from './testing'
+import { DocumentDatabase, openSqlite } from './database/documents'
+import { listen, startTestServer, type LocalServer, type TestServer } from '../test_kit/testing'
 
 const root = join(import.meta.dirname, '..')
 const documents = catalogDocuments()

@@ -4,11 +4,11 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { Fields } from '../src/helpers/backend/document_store'
-import { cartLine, catalogFixture, orderDocument } from './access_cases'
+import { cartLine, catalogFixture, orderDocument } from '../test_kit/access_cases'
 import { AnswerCache } from './answer_cache'
 import { preferredEncoding } from './compression'
-import { documentData, signUpFields, type TestServer } from './testing'
-import { testServersClosedAfterEach } from './test_servers'
+import { documentData, signUpFields, type TestServer } from '../test_kit/testing'
+import { testServersClosedAfterEach } from '../test_kit/test_servers'
 
 const { server, temporaryFolder } = testServersClosedAfterEach()
 

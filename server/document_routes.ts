@@ -33,7 +33,12 @@ import {
   isValue,
 } from '../src/helpers/backend/document_values'
 import type { Caches, KeptAnswer } from './caches'
-import { DocumentDatabase, type DocumentRead, type Page, type PageCursor } from './database'
+import {
+  DocumentDatabase,
+  type DocumentRead,
+  type Page,
+  type PageCursor,
+} from './database/documents'
 import {
   invalidArgument,
   notFound,
@@ -43,12 +48,12 @@ import {
   unauthenticated,
   ErrorReply,
 } from './errors'
-import type { FairGate } from './fair_gate'
+import type { FairGate } from './load/fair_gate'
 import { isName } from './names'
-import type { OrderedLines } from './ordered_lines'
+import type { OrderedLines } from './database/ordered_lines'
 import type { AccessRules, Actor, WriteContext, WriteRequest, WriteVerdict } from './rules'
-import type { Turns } from './turns'
-import type { Writer } from './writer'
+import type { Turns } from './load/turns'
+import type { Writer } from './database/writer'
 
 export interface DocumentRoutesOptions {
   readonly documents: DocumentDatabase

@@ -2,10 +2,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { cartLine, catalogFixture } from './access_cases'
-import { nestsDeeperThan, securityHeaderValues } from './http_guards'
-import { documentData, errorCode, signUpFields, type TestServer } from './testing'
-import { testServersClosedAfterEach } from './test_servers'
+import { cartLine, catalogFixture } from '../test_kit/access_cases'
+import { nestsDeeperThan, securityHeaderValues } from './load/http_guards'
+import { documentData, errorCode, signUpFields, type TestServer } from '../test_kit/testing'
+import { testServersClosedAfterEach } from '../test_kit/test_servers'
 
 const { server, temporaryFolder } = testServersClosedAfterEach()
 

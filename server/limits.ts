@@ -6,7 +6,7 @@
 import { maxLineQuantity, orderClockSkewMs, shapeLimits } from '../src/helpers/bounds'
 
 export { maxLineQuantity, shapeLimits }
-import type { Window } from './attempts'
+import type { Window } from './load/attempts'
 
 const second = 1000
 const minute = 60 * second
@@ -36,7 +36,7 @@ export interface CompressionSettings {
 // unread; beyond `streams` at once a long answer goes out as it is.
 export const defaultCompression: CompressionSettings = { minBytes: 1024, streams: 8 }
 
-/** Places for a kind of costly work at once, shared among client addresses (server/fair_gate.ts). */
+/** Places for a kind of costly work at once, shared among client addresses (server/load/fair_gate.ts). */
 export interface GateLimits {
   /** Places in all. */
   readonly total: number

@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app'
 import { hasNoCatalog, loadCatalog } from './catalog/load'
-import { DocumentDatabase, openSqlite } from './database'
+import { DocumentDatabase, openSqlite } from './database/documents'
 import { ensureDataDir, readSettings } from './settings'
 
 const settings = readSettings()

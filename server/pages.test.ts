@@ -3,9 +3,9 @@
 // when the catalog changes.
 import { describe, expect, it } from 'vitest'
 import type { Fields } from '../src/helpers/backend/document_store'
-import type { DocumentRead } from './database'
-import { errorCode, type TestServer } from './testing'
-import { testServersClosedAfterEach } from './test_servers'
+import type { DocumentRead } from './database/documents'
+import { errorCode, type TestServer } from '../test_kit/testing'
+import { testServersClosedAfterEach } from '../test_kit/test_servers'
 
 const servers = testServersClosedAfterEach()
 

@@ -14,9 +14,14 @@ import {
   OWNER_UID,
   resolveTimes,
   type AccessCase,
-} from './access_cases'
+} from '../test_kit/access_cases'
 import { appRules } from './rules'
-import { errorCode, startTestServer, type RequestOptions, type TestServer } from './testing'
+import {
+  errorCode,
+  startTestServer,
+  type RequestOptions,
+  type TestServer,
+} from '../test_kit/testing'
 
 describe('access rules', () => {
   let server: TestServer

@@ -1,5 +1,5 @@
 // Who may read and write which document through the API, and what a written document may hold.
-// Every document route asks these rules and nothing else; server/access_cases.ts is the table they
+// Every document route asks these rules and nothing else; test_kit/access_cases.ts is the table they
 // are tested against, and firestore.rules says the same for the hosted database as far as its
 // language reaches.
 //

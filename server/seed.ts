@@ -1,5 +1,5 @@
 // `npm run seed`: loads the demo catalog into the database under DATA_DIR.
-import { DocumentDatabase, openSqlite } from './database'
+import { DocumentDatabase, openSqlite } from './database/documents'
 import { loadCatalog } from './catalog/load'
 import { ensureDataDir, readSettings } from './settings'
 

@@ -1,7 +1,7 @@
 // How an import is written into the local database: in short transactions, in an order that
 // never leaves a product without its restaurant for a reader that looks in between.
 import { afterEach, expect, it } from 'vitest'
-import { DocumentDatabase, openSqlite } from '../database'
+import { DocumentDatabase, openSqlite } from '../database/documents'
 import { applyToDatabase } from './apply'
 import type { CatalogCollection, CatalogEntry } from './records'
 

@@ -4,7 +4,7 @@
 // that a running server keeps writing between them.
 import type { Fields } from '../../src/helpers/backend/document_store'
 import { valuesEqual } from '../../src/helpers/backend/document_values'
-import type { DocumentDatabase } from '../database'
+import type { DocumentDatabase } from '../database/documents'
 import { importLimits } from '../limits'
 import {
   CatalogProblems,

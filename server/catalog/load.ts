@@ -1,7 +1,7 @@
 // Puts the demo catalog into a database. Documents already stored as in the catalog are left
 // alone, so loading twice changes nothing.
 import { valuesEqual } from '../../src/helpers/backend/document_values'
-import type { DocumentDatabase } from '../database'
+import type { DocumentDatabase } from '../database/documents'
 import { catalogDocuments } from './catalog'
 
 export const catalogCollections = ['products', 'restaurants', 'categories'] as const

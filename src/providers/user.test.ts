@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { listen, type LocalServer } from '../../server/testing'
+import { listen, type LocalServer } from '../../test_kit/testing'
 import { HttpAuthService } from '../helpers/backend/auth/http_auth'
 import { MemoryAuthService, type MemoryAccount } from '../helpers/backend/auth/memory_auth'
 import { orderDocument, signUpDocument } from '../helpers/document_layouts'

@@ -2,7 +2,7 @@
 // and the order go over HTTP through the app's own adapters and the server's access rules.
 import { fireEvent, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../server/testing'
+import { startTestServer, type TestServer } from '../../test_kit/testing'
 import { ApiClient, memoryStorage } from '../helpers/backend/api_client'
 import { HttpAuthService } from '../helpers/backend/auth/http_auth'
 import type { Fields } from '../helpers/backend/document_store'

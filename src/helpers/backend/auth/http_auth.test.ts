@@ -6,7 +6,7 @@ import {
   sessionStorageKey,
   type KeyValueStorage,
 } from '../api_client'
-import { listen, silentServer, unusedApiBase, type LocalServer } from '../../../../server/testing'
+import { listen, silentServer, unusedApiBase, type LocalServer } from '../../../../test_kit/testing'
 import { AuthError, type AuthUser } from './auth_service'
 import { HttpAuthService } from './http_auth'
 

@@ -27,14 +27,14 @@ import {
   type AccessCase,
   type Actor,
   type ChangeData,
-} from '../../../../server/access_cases'
+} from '../../../../test_kit/access_cases'
 import { addToArray, removeFromArray, type Fields } from '../document_store'
 import {
   firestoreEmulatorFound,
   reportMissingEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
-} from '../../../../server/firestore_emulator'
+} from '../../../../test_kit/firestore_emulator'
 import { FirestoreDocumentStore } from './firestore_store'
 
 reportMissingEmulator()

@@ -20,7 +20,7 @@ import {
   reportMissingEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
-} from '../../../../server/firestore_emulator'
+} from '../../../../test_kit/firestore_emulator'
 import { cartLine } from '../../../models/test_fixtures'
 import { OrderServices } from '../../order'
 import { FirestoreDocumentStore } from './firestore_store'

@@ -4,7 +4,7 @@ import { ApiClient, type FetchFunction } from '../api_client'
 import { addToArray, removeFromArray, type Fields } from '../document_store'
 import { documentStoreContract } from '../document_store.contract'
 import { createHttpBackend } from '../http_backend'
-import { listen, silentServer, unusedApiBase, type LocalServer } from '../../../../server/testing'
+import { listen, silentServer, unusedApiBase, type LocalServer } from '../../../../test_kit/testing'
 import { MemoryCopies } from '../device_copies'
 import { HttpDocumentStore } from './http_store'
 

@@ -11,8 +11,8 @@ import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { ApiClient, memoryStorage, type KeyValueStorage } from '../src/helpers/backend/api_client'
 import type { Fields } from '../src/helpers/backend/document_store'
-import { buildApp, type AppOptions } from './app'
-import { DocumentDatabase, openSqlite } from './database'
+import { buildApp, type AppOptions } from '../server/app'
+import { DocumentDatabase, openSqlite } from '../server/database/documents'
 
 export interface TestServer {
   app: FastifyInstance

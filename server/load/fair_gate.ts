@@ -5,8 +5,8 @@
 //
 // A place may be taken by something that can stall (an answer its client does not read): while
 // others wait, the one stalled longest, beyond `stalledMs`, is cut to free its place.
-import { tooManyAttempts } from './errors'
-import type { GateLimits } from './limits'
+import { tooManyAttempts } from '../errors'
+import type { GateLimits } from '../limits'
 
 export type { GateLimits }
 

@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
-import { buildCartLine } from '../src/helpers/document_layouts'
-import type { Fields } from '../src/helpers/backend/document_store'
-import { ProductModel } from '../src/models/products'
-import { signUpFields } from './testing'
+import { buildCartLine } from '../../src/helpers/document_layouts'
+import type { Fields } from '../../src/helpers/backend/document_store'
+import { ProductModel } from '../../src/models/products'
+import { signUpFields } from '../../test_kit/testing'
 
-const root = join(import.meta.dirname, '..')
+const root = join(import.meta.dirname, '..', '..')
 let children: ChildProcess[] = []
 let directories: string[] = []
 

@@ -2,11 +2,11 @@
 // SQLite's write lock: every kind of write waits for it without holding the event loop, and lands
 // once the lock is free; one that waits past its bound is refused, having written nothing.
 import { describe, expect, it } from 'vitest'
-import { buildCartLine } from '../src/helpers/document_layouts'
-import { ProductModel } from '../src/models/products'
-import { loadCatalog } from './catalog/load'
-import { documentData, signUpFields, type TestServer } from './testing'
-import { testServersClosedAfterEach } from './test_servers'
+import { buildCartLine } from '../../src/helpers/document_layouts'
+import { ProductModel } from '../../src/models/products'
+import { loadCatalog } from '../catalog/load'
+import { documentData, signUpFields, type TestServer } from '../../test_kit/testing'
+import { testServersClosedAfterEach } from '../../test_kit/test_servers'
 
 const servers = testServersClosedAfterEach()
 

@@ -7,9 +7,11 @@
 // Lists and queries are read in pages of bounded size, each page its own statement, so an answer
 // can be sent while it is read and no answer is ever held in memory whole.
 import Database from 'better-sqlite3'
-import type { Fields, Value } from '../src/helpers/backend/document_store'
-import { inTextRange, valuesEqual } from '../src/helpers/backend/document_values'
-import { isName } from './names'
+import type { Fields, Value } from '../../src/helpers/backend/document_store'
+import { inTextRange, valuesEqual } from '../../src/helpers/backend/document_values'
+import { isName } from '../names'
+import { migrate } from './schema'
+import { commitToDisk } from './writer'
 
 export type Sqlite = Database.Database
 
@@ -43,24 +45,29 @@ export interface Page {
   readonly next: PageCursor | undefined
 }
 
-/** The fields the app queries: each gets an index, so none of its queries scans a collection. */
+/**
+ * The fields the app queries: each has an index (made in server/database/schema.ts), so none of
+ * its queries scans a collection.
+ */
 export const indexedFields = ['category', 'restaurantId', 'name', 'userId'] as const
 
 /** Rows read for one page at most, whatever their size. */
 const pageRows = 256
 
 /**
- * Opens (or creates) the database file. WAL with synchronous = FULL makes each committed
- * transaction survive a crash or a power cut, while readers do not block the writer. This is the
- * setting of the tools (seed, import); the running server's writes go through its writer
- * (server/writer.ts), which waits for no lock and flushes its commits in groups.
+ * Opens (or creates) the database file and brings its tables up to date (server/database/
+ * schema.ts). WAL lets readers go on while one connection writes; each commit of the tools
+ * (seed, import) is on the disk when it returns, while the running server's writes go through
+ * its writer (server/database/writer.ts), which waits for no lock and flushes its commits in
+ * groups. Both durabilities are set there.
  */
 export function openSqlite(path: string): Sqlite {
   const sqlite = new Database(path)
   sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = FULL')
+  commitToDisk(sqlite, 'each commit')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
+  migrate(sqlite)
   return sqlite
 }
 
@@ -118,22 +125,8 @@ export class DocumentDatabase {
   private readonly beyondStatement: Database.Statement<[string, number], number>
   private readonly queries = new Map<string, Database.Statement<unknown[], unknown>>()
 
+  /** On a connection that `openSqlite` opened, which made the tables. */
   constructor(readonly sqlite: Sqlite) {
-    sqlite.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL CHECK (json_valid(data)),
-        PRIMARY KEY (collection, id)
-      );
-    `)
-    // BINARY collation on UTF-8 text is code point order: the order Firestore uses.
-    for (const field of indexedFields) {
-      sqlite.exec(
-        `CREATE INDEX IF NOT EXISTS documents_by_${field}
-           ON documents (collection, ${fieldValueSql(field)}, id)`,
-      )
-    }
     this.getStatement = sqlite.prepare(getSql)
     this.upsertStatement = sqlite.prepare(
       `INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)

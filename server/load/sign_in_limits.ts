@@ -14,10 +14,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { isIPv4, isIPv6 } from 'node:net'
 import { AttemptCounter } from './attempts'
-import { emailKey } from './accounts'
-import type { Sqlite } from './database'
-import { tooManyAttempts } from './errors'
-import type { SignInLimits } from './limits'
+import { emailKey } from '../accounts'
+import type { Sqlite } from '../database/documents'
+import { tooManyAttempts } from '../errors'
+import type { SignInLimits } from '../limits'
 
 /** One sign-in attempt under way: say how it ended, exactly once. */
 export interface SignInAttempt {
@@ -167,14 +167,8 @@ export class DeviceTokens {
         .prepare<[], Buffer>("SELECT value FROM server_keys WHERE name = 'device tokens'")
         .pluck()
         .get()
-    const exists = sqlite
-      .prepare<[], number>("SELECT count(*) FROM sqlite_master WHERE name = 'server_keys'")
-      .pluck()
-    let key = exists.get() === 0 ? undefined : read()
+    let key = read()
     if (key === undefined) {
-      sqlite.exec(
-        'CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, value BLOB NOT NULL)',
-      )
       sqlite
         .prepare("INSERT OR IGNORE INTO server_keys (name, value) VALUES ('device tokens', ?)")
         .run(randomBytes(32))

@@ -6,10 +6,10 @@ import type { Socket } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { Transform } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { invalidArgument } from './errors'
+import { invalidArgument } from '../errors'
 import type { FairGate } from './fair_gate'
-import type { ConnectionLimits } from './limits'
-import { pageScriptHashes } from './page_scripts'
+import type { ConnectionLimits } from '../limits'
+import { pageScriptHashes } from '../page_scripts'
 
 // Emotion (MUI) injects <style> elements, hence 'unsafe-inline' for styles only; the page's one
 // inline script is allowed by its hash. No upgrade-insecure-requests: phones on the LAN reach the

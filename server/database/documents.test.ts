@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Fields, Value } from '../src/helpers/backend/document_store'
-import { MemoryDocumentStore } from '../src/helpers/backend/stores/memory_store'
-import { loadCatalog } from './catalog/load'
+import type { Fields, Value } from '../../src/helpers/backend/document_store'
+import { MemoryDocumentStore } from '../../src/helpers/backend/stores/memory_store'
+import { loadCatalog } from '../catalog/load'
 import {
   DocumentDatabase,
   openSqlite,
   type DocumentRead,
   type PageCursor,
   type Query,
-} from './database'
+} from './documents'
 
 let opened: DocumentDatabase[] = []
 function database(): DocumentDatabase {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ErrorReply } from './errors'
+import { ErrorReply } from '../errors'
 import { FairGate, type GateLimits, type Release } from './fair_gate'
 
 const limits: GateLimits = { total: 2, waiting: 3, waitMs: 5000, stalledMs: 50, cutsAtOnce: 4 }

@@ -18,9 +18,9 @@
 import { open, type FileHandle } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
-import type { Sqlite } from './database'
-import { ErrorReply } from './errors'
-import { defaultLimits, type WriterLimits } from './limits'
+import type { Sqlite } from './documents'
+import { ErrorReply } from '../errors'
+import { defaultLimits, type WriterLimits } from '../limits'
 
 interface Task {
   readonly work: () => unknown
@@ -34,6 +34,17 @@ interface Committed {
   readonly value: unknown
   readonly resolve: (value: unknown) => void
   readonly reject: (error: unknown) => void
+}
+
+/**
+ * The one place that says when a connection's commits reach the disk. Tools (seed, import, a
+ * test's second connection) write seldom and alone: 'each commit' flushes the WAL in every
+ * commit (synchronous = FULL). The server's writer flushes it itself 'after each round' of
+ * commits, before it acknowledges any of them (synchronous = NORMAL, which in WAL mode never
+ * corrupts the file, plus the writer's own fsync).
+ */
+export function commitToDisk(sqlite: Sqlite, when: 'each commit' | 'after each round'): void {
+  sqlite.pragma(`synchronous = ${when === 'each commit' ? 'FULL' : 'NORMAL'}`)
 }
 
 export const serverBusy = () =>
@@ -96,7 +107,7 @@ export class Writer {
     this.started = true
     this.sqlite.pragma('busy_timeout = 0')
     if (this.durable) {
-      this.sqlite.pragma('synchronous = NORMAL')
+      commitToDisk(this.sqlite, 'after each round')
       this.sqlite.pragma('wal_autocheckpoint = 0')
     }
   }

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach } from 'vitest'
-import type { AppOptions } from './app'
+import type { AppOptions } from '../server/app'
 import { startTestServer, type TestServer } from './testing'
 
 export interface TestServers {
