@@ -14,7 +14,6 @@ import {
   catalogProduct,
   newAccount,
   onHome,
-  productCard,
   register,
   settled,
   text,
@@ -57,7 +56,8 @@ const screens: readonly Screen[] = [
   {
     name: 'category',
     address: '/category/Desserts',
-    ready: (page) => productCard(page, tiramisu).waitFor(),
+    // The list makes the cards near the screen only: Tiramisu, last by id, lies further down.
+    ready: (page) => page.getByTestId('product-card').first().waitFor(),
   },
   {
     name: 'restaurant',

@@ -49,7 +49,11 @@ export function ProductList({
     }
     return around.current
   }
-  const start = useListStart(list, scrollElement)
+  // A scroller around the list gets its ref after the list's first effects have run: one more
+  // render once everything is in place lets the virtualiser find it.
+  const [placed, setPlaced] = useState(false)
+  useEffect(() => setPlaced(true), [])
+  const start = useListStart(list, scrollElement, placed)
   // Nothing here is memoised: the list is rebuilt as its virtualiser asks.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -110,6 +114,7 @@ export function ProductList({
 function useListStart(
   list: RefObject<HTMLElement | null>,
   scrollElement: () => HTMLElement | null,
+  placed: boolean,
 ): number {
   const [start, setStart] = useState(0)
   const [scroller] = useState(() => ({ find: scrollElement }))
@@ -130,7 +135,7 @@ function useListStart(
     const observer = new ResizeObserver(measure)
     observer.observe(element)
     return () => observer.disconnect()
-  }, [list, scroller])
+  }, [list, scroller, placed])
   return start
 }
 
