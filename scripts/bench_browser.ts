@@ -409,8 +409,10 @@ async function main(): Promise<void> {
   const executablePath = findChromium() ?? '/usr/bin/chromium'
   const browser = await launchChromium(executablePath)
   try {
-    // The 1,000-product start first, as the measure of the others in the same run.
+    // The 1,000-product start first, as the measure of the others in the same run; once before
+    // that, unreported, so that no size pays for the browser's and the disk's first use.
     const counts = [...new Set([1000, ...productCounts])]
+    await measure(browser, 1000)
     const figures: StartFigures[] = []
     for (const count of counts) figures.push(await measure(browser, count))
     report(figures)
