@@ -4,7 +4,18 @@ import reactHooks from 'eslint-plugin-react-hooks'
 import local from './eslint/no_import_cycle.js'
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-server', 'node_modules', 'data', 'coverage', 'public', 'dev-dist'] },
+  {
+    ignores: [
+      'dist',
+      'dist-server',
+      'node_modules',
+      'data',
+      'coverage',
+      'public',
+      'dev-dist',
+      'functions/lib',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -40,5 +51,25 @@ export default tseslint.config(
   {
     files: ['**/*.js'],
     extends: [tseslint.configs.disableTypeChecked],
+  },
+  {
+    // The page's start script: plain script in the page, with the two names the build fills in.
+    files: ['src/start/page_script.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: Object.fromEntries(
+        [
+          'document',
+          'window',
+          'localStorage',
+          'location',
+          'setTimeout',
+          'PerformanceObserver',
+          'requestAnimationFrame',
+          'SIGNED_IN_KEY',
+          'BASE',
+        ].map((name) => [name, 'readonly']),
+      ),
+    },
   },
 )

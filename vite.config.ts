@@ -7,8 +7,10 @@ import { precompress } from './scripts/precompress'
 import {
   appPageBuildStep,
   entryAfterFirstPaint,
+  fillTemplate,
   homeStartHints,
   pageScriptsAllowed,
+  startScript,
 } from './scripts/start_page'
 import { readSettings } from './server/settings'
 import { readBackendConfig } from './src/config'
@@ -106,6 +108,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
       }),
+      startScript(isAppPage),
       homeStartHints(isAppPage),
       catalogPreloads(config.backend === 'local' ? config.apiBase : undefined),
       appPageBuildStep('entry-after-first-paint', isAppPage, entryAfterFirstPaint),
@@ -144,18 +147,14 @@ function catalogPreloads(apiBase: string | undefined): Plugin {
       handler: (html) =>
         apiBase === undefined || !appPage
           ? html
-          : html.replace(
-              /(<template id="start-home">[\s\S]*?)(<\/template>)/,
-              (_, opening: string, closing: string) =>
-                opening +
-                paths
-                  .map(
-                    // Same-origin credentials, as the app's fetch sends them: else it is not reused.
-                    (path) =>
-                      `<link rel="preload" as="fetch" crossorigin href="${apiBase}/documents/${path}">`,
-                  )
-                  .join('') +
-                closing,
+          : fillTemplate(
+              html,
+              'home',
+              paths.map(
+                // Same-origin credentials, as the app's fetch sends them: else it is not reused.
+                (path) =>
+                  `<link rel="preload" as="fetch" crossorigin href="${apiBase}/documents/${path}">`,
+              ),
             ),
     },
   }

@@ -148,6 +148,13 @@ export async function messages(page: Page): Promise<string[]> {
 /** What the home page says while the phone cannot reach the shop. */
 export const offlineText = 'You are offline. This is the menu as this phone last saw it.'
 
+/** What the drawer says when "My orders" cannot load offline. */
+export const ordersOfflineText = 'You are offline. Your orders will show once you are back online.'
+
+/** What the checkout dialog says when the stored cart is not the one it showed. */
+export const cartChangedText =
+  'Your cart has changed. Please review the new total before you accept.'
+
 /** The storefront is on screen: its search field is there. */
 export async function onHome(page: Page): Promise<void> {
   await field(page, 'Find menu').waitFor()
@@ -323,28 +330,34 @@ export function orderDate(instant: number, timeZone: string): string {
 }
 
 /**
+ * Runs in the page: waits for the screen transitions to end and the pictures in view to be
+ * drawn (a picture that never comes holds nothing up for long).
+ */
+export async function settleInPage(): Promise<void> {
+  const inView = [...document.images].filter((image) => {
+    const { top, bottom, left, right } = image.getBoundingClientRect()
+    const onScreen = bottom > 0 && top < innerHeight && right > 0 && left < innerWidth
+    return onScreen && right > left && image.checkVisibility({ visibilityProperty: true })
+  })
+  // A picture that never arrives (or waits for a lazy load) must not hold the journey up.
+  const patience = new Promise((resolve) => setTimeout(resolve, 3000))
+  await Promise.race([
+    patience,
+    Promise.all([
+      ...document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+      ...inView.map((image) => image.decode().catch(() => undefined)),
+    ]),
+  ])
+}
+
+/**
  * Waits for the screen transitions to end and the pictures in view to be drawn, so that what is
  * read or photographed is the settled screen.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const inView = [...document.images].filter((image) => {
-      const { top, bottom, left, right } = image.getBoundingClientRect()
-      const onScreen = bottom > 0 && top < innerHeight && right > 0 && left < innerWidth
-      return onScreen && right > left && image.checkVisibility({ visibilityProperty: true })
-    })
-    // A picture that never arrives (or waits for a lazy load) must not hold the journey up.
-    const patience = new Promise((resolve) => setTimeout(resolve, 3000))
-    await Promise.race([
-      patience,
-      Promise.all([
-        ...document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-          .map((animation) => animation.finished.catch(() => undefined)),
-        ...inView.map((image) => image.decode().catch(() => undefined)),
-      ]),
-    ])
-  })
+  await page.evaluate(settleInPage)
   await page.waitForTimeout(350)
 }

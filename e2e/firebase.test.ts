@@ -1,17 +1,19 @@
-// The order journey on a firebase build: the app built with VITE_BACKEND=firebase, served as a
-// static site, talking to Debian's Firestore emulator (with firestore.rules loaded and the demo
-// catalog seeded) and to the loopback accounts stand-in.
-import { readFileSync, rmSync } from 'node:fs'
+// The order journey on a firebase build: the app built with VITE_BACKEND=firebase for the
+// emulators, served by the Hosting emulator with firebase.json's headers, talking to Debian's
+// Firestore emulator (firestore.rules loaded, the demo catalog seeded) and to firebase-tools' Auth
+// and Functions emulators, whose placeOrder function places every order.
+import { rmSync } from 'node:fs'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedFirestore } from '../scripts/seed_firebase'
 import {
-  firestoreEmulatorFound,
-  firestoreEmulatorPath,
-  reportMissingEmulator,
-  startFirestoreEmulator,
-  type RunningEmulator,
-} from '../test_kit/firestore_emulator'
+  accountEmails,
+  administrator,
+  firebaseEmulatorsFound,
+  skipUnlessEmulators,
+  startFirebaseEmulators,
+  type RunningFirebase,
+} from '../test_kit/firebase_emulators'
+import { seedFirestore } from '../scripts/seed_firebase'
 import {
   addToCart,
   button,
@@ -27,80 +29,55 @@ import {
   seeMessage,
   text,
 } from './customer'
-import { buildClient, chromiumOrSkip, launchChromium, phonePage, serveDirectory } from './harness'
-import { IdentityToolkitStandIn } from './identity_toolkit'
+import { buildClient, chromiumOrSkip, launchChromium, phonePage } from './harness'
 
 const chromiumPath = chromiumOrSkip()
-if (!firestoreEmulatorFound && process.env.CI === 'true') {
-  throw new Error(
-    `No Firestore emulator at ${firestoreEmulatorPath}: the firebase journey cannot run`,
-  )
-}
-reportMissingEmulator()
+skipUnlessEmulators('the firebase journeys need the emulators')
 
-const projectId = 'demo-yumora'
-
-describe.skipIf(chromiumPath === undefined || !firestoreEmulatorFound)('a firebase build', () => {
-  const accounts = new IdentityToolkitStandIn(projectId)
-  let emulator: RunningEmulator
-  let outDir: string
-  let site: { url: string; close(): Promise<void> }
+describe.skipIf(chromiumPath === undefined || !firebaseEmulatorsFound)('a firebase build', () => {
+  let firebase: RunningFirebase
+  let outDir: string | undefined
+  let siteUrl: string
   let browser: Browser
   let context: BrowserContext
   let page: Page
 
   beforeAll(async () => {
-    const [accountsUrl, started, launched] = await Promise.all([
-      accounts.start(),
-      startFirestoreEmulator(),
+    const [started, launched] = await Promise.all([
+      startFirebaseEmulators({
+        site: async (settings) => (outDir = await buildClient(settings)),
+      }),
       launchChromium(chromiumPath!),
     ])
-    emulator = started
+    firebase = started
     browser = launched
-    await emulator.loadRules(projectId, readFileSync('firestore.rules', 'utf8'))
-    const [built] = await Promise.all([
-      buildClient({
-        VITE_BACKEND: 'firebase',
-        VITE_FIREBASE_API_KEY: 'e2e-key',
-        VITE_FIREBASE_AUTH_DOMAIN: `${projectId}.firebaseapp.com`,
-        VITE_FIREBASE_PROJECT_ID: projectId,
-        VITE_FIREBASE_APP_ID: '1:1:web:1',
-        VITE_FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
-        VITE_FIREBASE_AUTH_EMULATOR_URL: accountsUrl,
-      }),
-      seedFirestore({ origin: emulator.origin, projectId, token: 'owner' }),
-    ])
-    outDir = built
-    site = await serveDirectory(outDir)
+    siteUrl = firebase.siteUrl!
+    await seedFirestore({
+      origin: firebase.firestore.origin,
+      projectId: firebase.projectId,
+      token: 'owner',
+    })
     ;({ context, page } = await phonePage(browser))
-  }, 180_000)
+  }, 240_000)
 
   afterAll(async () => {
     await context?.close()
     await browser?.close()
-    await site?.close()
+    await firebase?.stop()
     if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true })
-    await emulator?.stop()
-    await accounts.stop()
-  })
+  }, 30_000)
 
   /** The documents of a collection as the emulator holds them, read as an administrator. */
-  async function stored(collection: string): Promise<{ fields: Record<string, unknown> }[]> {
-    const answer = await fetch(
-      `${emulator.origin}/v1/projects/${projectId}/databases/(default)/documents/${collection}`,
-      { headers: { authorization: 'Bearer owner' } },
-    )
-    return (
-      ((await answer.json()) as { documents?: { fields: Record<string, unknown> }[] }).documents ??
-      []
-    )
-  }
+  const stored = (collection: string) =>
+    administrator(firebase.firestore, firebase.projectId).list(collection)
 
   it('registers, adds to the cart, checks out and lists the order', async () => {
     const tea = catalogProduct('Karak tea')
     const account = newAccount('Laila')
-    await register(page, site.url, account)
-    expect([...accounts.accounts.keys()]).toEqual([account.email])
+    // Served with firebase.json's headers: its content security policy lets the page reach the
+    // emulators, and the account is one of the Auth emulator's.
+    await register(page, siteUrl, account)
+    expect(await accountEmails(firebase)).toEqual([account.email.toLowerCase()])
 
     await addToCart(page, tea, 2)
     await openCart(page)
@@ -113,10 +90,10 @@ describe.skipIf(chromiumPath === undefined || !firestoreEmulatorFound)('a fireba
     expect(await cartTotal(page).textContent()).toBe('Total:  QAR 0')
     const orders = await stored('orders')
     expect(orders).toHaveLength(1)
-    expect(orders[0]!.fields.total).toEqual({ integerValue: String(2 * tea.price) })
+    expect(orders[0]!.data.total).toBe(2 * tea.price)
     // The rules are in force: without a sign-in the emulator gives no order away.
     const anonymous = await fetch(
-      `${emulator.origin}/v1/projects/${projectId}/databases/(default)/documents/orders`,
+      `${firebase.firestore.origin}/v1/projects/${firebase.projectId}/databases/(default)/documents/orders`,
     )
     expect(anonymous.status).toBe(403)
 
@@ -135,7 +112,7 @@ describe.skipIf(chromiumPath === undefined || !firestoreEmulatorFound)('a fireba
     try {
       const { context, page } = await phonePage(phone, { serviceWorkers: 'allow', httpCache: true })
       const tea = catalogProduct('Karak tea')
-      await register(page, site.url, newAccount('Dana'))
+      await register(page, siteUrl, newAccount('Dana'))
       await addToCart(page, tea)
       await expect
         .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
@@ -170,6 +147,50 @@ describe.skipIf(chromiumPath === undefined || !firestoreEmulatorFound)('a fireba
       await button(page.getByRole('dialog'), 'Accept').tap()
       await seeMessage(page, 'Order created!')
       await expect.poll(() => cartRows(page).count()).toBe(0)
+      expect(await stored('orders')).toHaveLength(ordersBefore + 1)
+    } finally {
+      await phone.close()
+    }
+  })
+
+  it('an answer lost just after Accept: one order, an empty cart, and nothing ordered twice', async () => {
+    const phone = await launchChromium(chromiumPath!)
+    try {
+      const { context, page } = await phonePage(phone)
+      const account = newAccount('Mona')
+      await register(page, siteUrl, account)
+      await addToCart(page, catalogProduct('Kunafa'))
+      await openCart(page)
+      await expect.poll(() => cartRows(page).count()).toBe(1)
+      const ordersBefore = (await stored('orders')).length
+
+      // The function runs and stores the order, but its answer never reaches the phone, which is
+      // offline from then on.
+      let cut = false
+      await page.route(
+        (url) => url.pathname.endsWith('/placeOrder'),
+        async (route) => {
+          if (cut) return route.fallback()
+          cut = true
+          await route.fetch()
+          await context.setOffline(true)
+          await route.abort('internetdisconnected')
+        },
+      )
+      await button(page, 'Check out').tap()
+      await button(page.getByRole('dialog'), 'Accept').tap()
+      await expect.poll(() => cut).toBe(true)
+      await page.getByRole('dialog').waitFor({ state: 'detached' })
+      expect(await stored('orders')).toHaveLength(ordersBefore + 1)
+      // The order and the cart change landed together.
+      const user = (await stored('users')).find(({ data }) => data.email === account.email)
+      expect(user?.data.cart).toEqual([])
+
+      await context.setOffline(false)
+      await expect.poll(() => cartRows(page).count(), { timeout: 30_000 }).toBe(0)
+      expect(await cartTotal(page).textContent()).toBe('Total:  QAR 0')
+      await button(page, 'Check out').tap()
+      await text(page, 'Your cart is empty').waitFor()
       expect(await stored('orders')).toHaveLength(ordersBefore + 1)
     } finally {
       await phone.close()

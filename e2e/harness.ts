@@ -42,10 +42,17 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 }
 
 /**
- * The chromium for this run, or undefined (after saying so in one line) when there is none;
- * under CI=true a missing browser is an error instead, so the journeys cannot silently vanish.
+ * The chromium for this run, or undefined (after saying so in one line) when there is none or
+ * the run is for another engine; under CI=true a missing browser is an error instead, so the
+ * journeys cannot silently vanish.
  */
 export function chromiumOrSkip(): string | undefined {
+  // A run for one other engine (E2E_ENGINE=firefox) runs the journeys written for every engine.
+  const engine = process.env.E2E_ENGINE?.trim()
+  if (engine && engine !== 'chromium') {
+    console.log(`Chromium's own browser tests skipped: E2E_ENGINE=${engine}`)
+    return undefined
+  }
   const path = findChromium()
   if (path !== undefined) return path
   if (process.env.CI === 'true') {
@@ -204,7 +211,7 @@ export interface SignedUp {
 
 /**
  * Signs a new account up over the API, its address made from `name` and the time, so that a
- * page can start signed in with `localStorage[sessionStorageKey]` set to the answer.
+ * page can start signed in with the answer's `signInEntries` in its `localStorage`.
  */
 export async function signUpOverApi(url: string, name: string): Promise<SignedUp> {
   const answer = await fetch(`${url}/api/accounts/sign-up`, {

@@ -1,8 +1,7 @@
 // A loopback stand-in of the accounts service (Identity Toolkit) for the Firebase Auth SDK, with
-// the service's own error texts. The Firebase Auth emulator comes only with firebase-tools, which
-// is not on these machines; the SDK reaches this stand-in through connectAuthEmulator. It answers
-// browsers too (CORS), so a firebase build of the app can sign up and sign in against it, and its
-// unsigned tokens are the kind the Firestore emulator accepts, so the rules see `request.auth`.
+// the service's own error texts, reached through connectAuthEmulator. The tests use firebase-tools'
+// Auth emulator for everything it does; this plays only what it never does: a service that
+// throttles sign-ins or has password sign-in turned off (`refuseWith`).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 

@@ -7,14 +7,19 @@ import {
   addButton,
   addToCart,
   button,
+  cartChangedText,
   cartRows,
   catalogProduct,
+  field,
   logIn,
   logOut,
+  messages,
   newAccount,
   offlineText,
   onHome,
   openCart,
+  openOrders,
+  ordersOfflineText,
   openProduct,
   register,
   seeMessage,
@@ -139,7 +144,7 @@ describe.skipIf(chromiumPath === undefined)('phones as they live', () => {
     expect(ordersOf(server, uid)).toHaveLength(1)
   })
 
-  it('sends the same order again after a failed Accept, and it is stored once', async () => {
+  it('stores one order when the answers to Accept and its read-back were both lost', async () => {
     const { server, page } = session
     const tea = catalogProduct('Karak tea')
     await register(page, server.url, newAccount('Salma'))
@@ -154,13 +159,14 @@ describe.skipIf(chromiumPath === undefined)('phones as they live', () => {
     await button(page, 'Check out').tap()
     await button(page.getByRole('dialog'), 'Accept').tap()
     await seeMessage(page, 'Order failed!')
+    // The server took the order, and its line left the cart with it.
     expect(ordersOf(server, uid)).toHaveLength(1)
-    expect(await cartRows(page).count()).toBe(1)
+    expect(cartOf(server, uid)).toEqual([])
 
-    if (!(await page.getByRole('dialog').isVisible())) await button(page, 'Check out').tap()
-    await button(page.getByRole('dialog'), 'Accept').tap()
-    await seeMessage(page, 'Order created!')
-    await expect.poll(() => cartRows(page).count()).toBe(0)
+    // Back in touch, the phone shows the cart the order emptied; nothing is ordered twice.
+    await expect.poll(() => cartRows(page).count(), { timeout: 15_000 }).toBe(0)
+    await button(page, 'Check out').tap()
+    await text(page, 'Your cart is empty').waitFor()
     expect(ordersOf(server, uid)).toHaveLength(1)
   })
 
@@ -185,10 +191,10 @@ describe.skipIf(chromiumPath === undefined)('phones as they live', () => {
     await expect.poll(() => cartRows(page).count()).toBe(1)
   })
 
-  it('shows one cart on two phones, and orders only what is still in it', async () => {
+  it('asks again with the stored cart when another phone changed it, and orders that', async () => {
     const { server, browser, page } = session
     const pizza = catalogProduct('Pizza Roma')
-    const tea = catalogProduct('Karak tea')
+    const cake = catalogProduct('Cake')
     const account: Account = newAccount('Mariam')
     await register(page, server.url, account)
     const { uid } = await signedIn(page)
@@ -204,7 +210,7 @@ describe.skipIf(chromiumPath === undefined)('phones as they live', () => {
       await logIn(phoneB, account.email, account.password)
 
       await addToCart(page, pizza)
-      await addToCart(page, tea)
+      await addToCart(page, cake)
       await openCart(page)
       await expect.poll(() => cartRows(page).count()).toBe(2)
 
@@ -213,22 +219,134 @@ describe.skipIf(chromiumPath === undefined)('phones as they live', () => {
       await expect.poll(() => cartRows(phoneB).count()).toBe(2)
       await button(phoneB, 'Delete').first().tap()
       await expect.poll(() => cartRows(phoneB).count()).toBe(1)
-      expect(cartOf(server, uid)!.map((line) => line.productId)).toEqual([tea.id])
+      expect(cartOf(server, uid)!.map((line) => line.productId)).toEqual([cake.id])
 
-      // A still shows both lines, but orders only the tea.
+      // A, not reloaded, still shows both lines and is asked to pay for both.
       expect(await cartRows(page).count()).toBe(2)
       await button(page, 'Check out').tap()
-      await button(page.getByRole('dialog'), 'Accept').tap()
+      const dialog = page.getByRole('dialog')
+      await text(
+        dialog,
+        `You will be charged QAR ${pizza.price + cake.price} upon delivery!`,
+      ).waitFor()
+      await button(dialog, 'Accept').tap()
+      // Nothing is ordered: the dialog says the cart changed and asks again with what is stored.
+      await text(dialog, cartChangedText).waitFor()
+      await text(dialog, `You will be charged QAR ${cake.price} upon delivery!`).waitFor()
+      expect(ordersOf(server, uid)).toHaveLength(0)
+      expect(await messages(page)).not.toContain('Order created!')
+
+      await button(dialog, 'Accept').tap()
       await seeMessage(page, 'Order created!')
       const orders = ordersOf(server, uid)
       expect(orders).toHaveLength(1)
       expect(
         (orders[0]!.data.cart as { productId: string }[]).map((line) => line.productId),
-      ).toEqual([tea.id])
-      expect(orders[0]!.data.total).toBe(tea.price)
+      ).toEqual([cake.id])
+      expect(orders[0]!.data.total).toBe(cake.price)
       await expect.poll(() => cartRows(page).count()).toBe(0)
+      expect(cartOf(server, uid)).toEqual([])
     } finally {
       await other.context.close()
     }
+  })
+
+  it('offline, shows the orders it saw last, says when it has none, and says a search failed', async () => {
+    const { server, context, page } = session
+    const tea = catalogProduct('Karak tea')
+    await register(page, server.url, newAccount('Lina'))
+    await addToCart(page, tea)
+    await openCart(page)
+    await button(page, 'Check out').tap()
+    await button(page.getByRole('dialog'), 'Accept').tap()
+    await seeMessage(page, 'Order created!')
+    await button(page, 'Close').tap()
+    await onHome(page)
+
+    // Never opened online: the phone has no orders to show, and says why.
+    await context.setOffline(true)
+    await openOrders(page)
+    await seeMessage(page, ordersOfflineText)
+
+    await context.setOffline(false)
+    await text(page, offlineText).waitFor({ state: 'detached', timeout: 30_000 })
+    await openOrders(page)
+    await text(page, 'Orders').waitFor()
+    await text(page, ` QAR ${tea.price}`).waitFor()
+    await button(page, 'Close').tap()
+    await onHome(page)
+
+    // Seen once: offline, the list the phone saw last.
+    await context.setOffline(true)
+    await openOrders(page)
+    await text(page, 'Orders').waitFor()
+    await text(page, ` QAR ${tea.price}`).waitFor()
+    await button(page, 'Close').tap()
+    await onHome(page)
+    // The drawer stays open under the screens its tiles open.
+    await page.keyboard.press('Escape')
+    await page.locator('.MuiDrawer-paper').waitFor({ state: 'hidden' })
+
+    const findMenu = field(page, 'Find menu')
+    await findMenu.fill('Pi')
+    await findMenu.press('Enter')
+    await seeMessage(page, 'Search failed!')
+    await text(page, offlineText).waitFor()
+    await onHome(page)
+  })
+
+  it('answers an offline Accept at once after an add that failed offline', async () => {
+    const { server, context, page } = session
+    await register(page, server.url, newAccount('Reem'))
+    const { uid } = await signedIn(page)
+    await addToCart(page, catalogProduct('Karak tea'))
+    await openProduct(page, catalogProduct('Kunafa'))
+
+    await context.setOffline(true)
+    await addButton(page, 1).tap()
+    await seeMessage(page, 'Could not add to cart')
+    await openCart(page)
+    await button(page, 'Check out').tap()
+    const accepted = Date.now()
+    await button(page.getByRole('dialog'), 'Accept').tap()
+    await seeMessage(page, 'Order failed!')
+    console.log(
+      `Offline Accept after a failed add answered after ${(Date.now() - accepted) / 1000} s`,
+    )
+    expect(ordersOf(server, uid)).toHaveLength(0)
+    expect(await cartRows(page).count()).toBe(1)
+  })
+
+  it('orders on a good connection after a checkout that failed offline', async () => {
+    const { server, context, page } = session
+    await register(page, server.url, newAccount('Dana'))
+    const { uid } = await signedIn(page)
+    await addToCart(page, catalogProduct('Karak tea'))
+    await openCart(page)
+    await expect.poll(() => cartRows(page).count()).toBe(1)
+
+    await context.setOffline(true)
+    await button(page, 'Check out').tap()
+    const offlineAccept = Date.now()
+    await button(page.getByRole('dialog'), 'Accept').tap()
+    await seeMessage(page, 'Order failed!')
+    console.log(`Offline Accept answered after ${(Date.now() - offlineAccept) / 1000} s`)
+    expect(ordersOf(server, uid)).toHaveLength(0)
+
+    await context.setOffline(false)
+    await button(page, 'Close').tap()
+    await onHome(page)
+    await addToCart(page, catalogProduct('Kunafa'))
+    await openCart(page)
+    await expect.poll(() => cartRows(page).count()).toBe(2)
+    await button(page, 'Check out').tap()
+    await button(page.getByRole('dialog'), 'Accept').tap()
+    await seeMessage(page, 'Order created!')
+    const orders = ordersOf(server, uid)
+    expect(orders).toHaveLength(1)
+    expect(orders[0]!.data.total).toBe(
+      catalogProduct('Karak tea').price + catalogProduct('Kunafa').price,
+    )
+    await expect.poll(() => cartRows(page).count()).toBe(0)
   })
 })

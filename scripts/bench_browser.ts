@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import type { Fields } from '../src/helpers/backend/document_store'
-import { sessionStorageKey } from '../src/helpers/backend/api_client'
+import { signInEntries } from '../src/helpers/backend/device_storage'
 import {
   products as demoProducts,
   restaurants as demoRestaurants,
@@ -285,8 +285,8 @@ async function measure(browser: Browser, count: number): Promise<StartFigures> {
       requestAnimationFrame(watch)
     })
     await context.addInitScript(
-      ([key, value]) => localStorage.setItem(key!, value!),
-      [sessionStorageKey, JSON.stringify(account)],
+      (entries) => entries.forEach(([key, value]) => localStorage.setItem(key, value)),
+      signInEntries(account),
     )
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)

@@ -9,7 +9,7 @@
 //   npm run bench:slow-start -- --runs 3     medians of three starts each
 import { parseArgs } from 'node:util'
 import type { Page } from 'playwright-core'
-import { sessionStorageKey } from '../src/helpers/backend/api_client'
+import { signInEntries } from '../src/helpers/backend/device_storage'
 import {
   findChromium,
   launchChromium,
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
   const server = await startServer()
   const browser = await launchChromium(findChromium() ?? '/usr/bin/chromium')
   try {
-    const account = JSON.stringify(await signUpOverApi(server.url, 'slow-start'))
+    const account = await signUpOverApi(server.url, 'slow-start')
 
     console.log('A start on slow 3G (400 ms, 400 kbit/s), empty cache, 412 × 823 phone')
     for (const start of ['signed in', 'first start'] as const) {
@@ -108,8 +108,8 @@ async function main(): Promise<void> {
         await context.addInitScript('window.__name = (f) => f')
         if (start === 'signed in') {
           await context.addInitScript(
-            ([key, value]) => localStorage.setItem(key!, value!),
-            [sessionStorageKey, account],
+            (entries) => entries.forEach(([key, value]) => localStorage.setItem(key, value)),
+            signInEntries(account),
           )
         }
         await context.addInitScript(watchStart)

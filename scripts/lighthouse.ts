@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
-import { sessionStorageKey } from '../src/helpers/backend/api_client'
+import { signInEntries, type RememberedSignIn } from '../src/helpers/backend/device_storage'
 import { signUpDocument } from '../src/helpers/document_layouts'
 import { findChromium, lighthousePhone } from '../e2e/harness'
 import { freePort } from '../e2e/server_process'
@@ -273,7 +273,7 @@ function medians(all: readonly Figures[]): Figures {
 }
 
 /** A remembered sign-in of a fresh account, as the app keeps it in localStorage. */
-async function signUp(base: string): Promise<string> {
+async function signUp(base: string): Promise<RememberedSignIn> {
   const email = `lighthouse-${Date.now()}@example.com`
   const answer = await fetch(new URL('api/accounts/sign-up', base), {
     method: 'POST',
@@ -289,18 +289,18 @@ async function signUp(base: string): Promise<string> {
     body: JSON.stringify({ data: signUpDocument(uid, 'Lighthouse', email) }),
   })
   if (!document.ok) throw new Error(`User document: ${document.status} ${await document.text()}`)
-  return JSON.stringify({ uid, email, token })
+  return { uid, email, token }
 }
 
-async function remember(port: number, origin: string, signIn: string): Promise<void> {
+async function remember(port: number, origin: string, signIn: RememberedSignIn): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   try {
     const page = await browser.contexts()[0]!.newPage()
     // A file of the origin that is not the app, so no service worker is registered here.
     await page.goto(new URL('manifest.webmanifest', origin).href)
     await page.evaluate(
-      ([key, value]) => localStorage.setItem(key!, value!),
-      [sessionStorageKey, signIn],
+      (entries) => entries.forEach(([key, value]) => localStorage.setItem(key, value)),
+      signInEntries(signIn),
     )
     await page.close()
   } finally {

@@ -8,14 +8,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { contentSecurityPolicy } from '../server/load/http_guards'
 import { inlineScripts, pageScriptHashes, scriptHash } from '../server/page_scripts'
 import { bannerImages, brandName } from '../src/config'
-import { sessionStorageKey } from '../src/helpers/backend/api_client'
+import { storageKeys } from '../src/helpers/backend/device_storage'
+import { asciiFaceFile } from '../src/fonts/faces'
 import { sizedCopyFormats, sizedCopySrcSet } from '../src/helpers/asset_pictures'
 import { getSlides } from '../src/models/sliderdata'
 import {
   entryAfterFirstPaint,
-  fillHomeTemplate,
+  faceLinks,
+  fillStartScript,
+  fillStartTemplates,
   homePageModule,
   homeStartLinks,
+  startFaces,
 } from './start_page'
 
 const root = join(import.meta.dirname, '..')
@@ -32,18 +36,24 @@ const chunks = [
   { fileName: 'assets/shared-3.js', isEntry: false, imports: [], moduleIds: ['/app/x.ts'] },
 ]
 
+const assets = ([400, 600, 700] as const).map((weight) => ({
+  fileName: `assets/face-${weight}.woff2`,
+  originalFileNames: [asciiFaceFile(weight)],
+}))
+
 /** The entry script as the build puts it in the page's head. */
 const builtEntry = '<script type="module" crossorigin src="/assets/index-1.js"></script>'
 
-/** The page as the build writes it, started with or without a remembered sign-in. */
-function startPage(remembered: string | null): Document {
+/** The page as the build writes it, started with or without a sign-in, at an address. */
+function startPage(remembered: string | null, address = '/'): Document {
+  window.history.replaceState(null, '', address)
   // The build puts its entry script in the head in place of the source's.
-  const built = fillHomeTemplate(source, homeStartLinks(chunks, '/'))
+  const built = fillStartTemplates(fillStartScript(source, '/'), { chunks, assets }, '/')
     .replace('<script type="module" src="/src/main.tsx"></script>', '')
     .replace('</head>', `${builtEntry}</head>`)
   const html = entryAfterFirstPaint(built)
   localStorage.clear()
-  if (remembered !== null) localStorage.setItem(sessionStorageKey, remembered)
+  if (remembered !== null) localStorage.setItem(storageKeys.signedIn, remembered)
   const parsed = new DOMParser().parseFromString(html, 'text/html')
   document.documentElement.replaceWith(document.importNode(parsed.documentElement, true))
   // As the parser runs it, with the page's own globals; the policy's part is checked below.
@@ -56,7 +66,7 @@ function startPage(remembered: string | null): Document {
 const downloads = (page: Document) =>
   [
     ...page.head.querySelectorAll(
-      ':scope > link[rel="preload"], :scope > link[rel="modulepreload"]',
+      ':scope > link[rel="preload"]:not([as="font"]), :scope > link[rel="modulepreload"]',
     ),
   ].map((link) => ({
     rel: link.getAttribute('rel'),
@@ -74,7 +84,7 @@ describe('the first screen chosen by the page before the app runs', () => {
   it.each([
     {
       start: 'home',
-      remembered: JSON.stringify({ uid: 'u1', email: 'ada@example.com', token: 't' }),
+      remembered: '1',
       expected: [
         { rel: 'modulepreload', as: null, href: '/assets/home_page-2.js' },
         { rel: 'modulepreload', as: null, href: '/assets/shared-3.js' },
@@ -234,22 +244,61 @@ describe('the app run after the page’s first paint', () => {
 })
 
 describe('the first paint drawn by the page itself', () => {
+  const shown = (element: Element) => getComputedStyle(element).display !== 'none'
+
   it.each([
-    { start: 'home', remembered: '{}', shown: '.home', hidden: '.slide' },
-    { start: 'onboarding', remembered: null, shown: '.slide', hidden: '.home' },
-  ])('shows the $start frame only', ({ remembered, shown, hidden }) => {
+    { start: 'home', remembered: '1', drawn: '.home', other: '.slide' },
+    { start: 'onboarding', remembered: null, drawn: '.slide', other: '.home' },
+  ])('shows the $start frame only', ({ remembered, drawn, other }) => {
     const page = startPage(remembered)
     const frame = page.getElementById('start-frame')!
-    expect(getComputedStyle(frame).display).toBe('block')
-    expect(getComputedStyle(frame.querySelector(`:scope > ${shown}`)!).display).toBe('block')
-    expect(getComputedStyle(frame.querySelector(`:scope > ${hidden}`)!).display).toBe('none')
+    expect(shown(frame)).toBe(true)
+    expect(shown(frame.querySelector(`:scope > ${drawn}`)!)).toBe(true)
+    expect(shown(frame.querySelector(`:scope > ${other}`)!)).toBe(false)
+  })
+
+  it.each([
+    { address: '/products', remembered: '1', start: 'home' },
+    { address: '/login', remembered: null, start: 'onboarding' },
+  ])('draws nothing at $address, but fetches what its start needs', (case_) => {
+    const page = startPage(case_.remembered, case_.address)
+    expect(page.documentElement.getAttribute('data-start')).toBe(case_.start)
+    expect(page.documentElement.hasAttribute('data-frame')).toBe(false)
+    expect(shown(page.getElementById('start-frame')!)).toBe(false)
+  })
+
+  it.each(['home', 'onboarding'] as const)(
+    'preloads the faces the %s drawing is written in',
+    (start) => {
+      const page = startPage(start === 'home' ? '1' : null)
+      const faces = [...page.head.querySelectorAll(':scope > link[as="font"]')].map((link) => [
+        link.getAttribute('href'),
+        link.getAttribute('crossorigin'),
+      ])
+      expect(faces).toEqual(startFaces[start].map((weight) => [`/assets/face-${weight}.woff2`, '']))
+      // Declared by the page itself, for the drawing, with the files the theme declares.
+      for (const weight of startFaces[start])
+        expect(page.head.innerHTML).toContain(asciiFaceFile(weight))
+    },
+  )
+
+  it('refuses a build without the faces the drawing needs', () => {
+    expect(() => faceLinks('home', [], '/')).toThrow(asciiFaceFile(startFaces.home[0]!))
   })
 
   it('draws what the home page shows first: the brand and the first banner', () => {
-    const home = startPage('{}').querySelector('#start-frame > .home')!
+    const home = startPage('1').querySelector('#start-frame > .home')!
     expect(home.querySelector('.brand')!.textContent).toBe(brandName)
     expect(home.querySelector('.hint')!.textContent).toBe('Find menu')
     expect(source).toContain(`url('${bannerImages[0]!.src}')`)
+  })
+
+  it('draws the first start’s controls with the onboarding’s own words', () => {
+    const slide = startPage(null).querySelector('#start-frame > .slide')!
+    // Two spaces after "from", as the onboarding shows it.
+    expect(slide.querySelector('.question')!.textContent).toBe('Ready Order from  Restaurant ?')
+    expect(slide.querySelector('.skip')!.textContent).toBe('Skip')
+    expect(slide.querySelectorAll('.dots > span')).toHaveLength(getSlides().length)
   })
 
   it('draws the first slide in the copies the onboarding picks, lazily, with its title', () => {
@@ -274,7 +323,11 @@ describe('the first paint drawn by the page itself', () => {
 })
 
 describe('the start script under the content security policy', () => {
-  const scripts = inlineScripts(source)
+  const scripts = inlineScripts(fillStartScript(source, '/'))
+
+  it('reads the sign-in flag under the key the app writes it', () => {
+    expect(scripts[0]).toContain(`(${JSON.stringify(storageKeys.signedIn)}, "/")`)
+  })
 
   it('is the page’s one inline script, and the local server allows it by its hash', () => {
     expect(scripts).toHaveLength(1)

@@ -1,9 +1,74 @@
-// The build's part in the page's start script (index.html): it fills the template of a signed-in
-// start's downloads, and it refuses a page whose inline scripts the content security policy would
+// The build's part in the page's start: it puts the start script (src/start/page_script.js) and
+// the faces of the page's own drawing in the page (index.html), fills the templates of each
+// start's downloads, and refuses a page whose inline scripts the content security policy would
 // not run.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Plugin } from 'vite'
 import { inlineScripts, pageScriptHashes, scriptHash } from '../server/page_scripts'
 import { bannerImages } from '../src/config'
+import { asciiFaceFile, asciiRange, fontFaceRule, type FaceWeight } from '../src/fonts/faces'
+import { storageKeys } from '../src/helpers/backend/device_storage'
+
+const root = join(import.meta.dirname, '..')
+
+/** Where the page's start script is written; the build puts it inline in the page. */
+export const startScriptFile = 'src/start/page_script.js'
+
+/** The start script as the page carries it, for an app served at `base`. */
+export function startScriptText(base: string): string {
+  const source = readFileSync(join(root, startScriptFile), 'utf8')
+  const call = '})(SIGNED_IN_KEY, BASE)'
+  if (!source.includes(call)) throw new Error(`${startScriptFile} no longer ends in ${call}`)
+  return source.replace(
+    call,
+    `})(${JSON.stringify(storageKeys.signedIn)}, ${JSON.stringify(base)})`,
+  )
+}
+
+/**
+ * The faces the page's drawing is written in, by start: the weights of its texts. The page
+ * preloads them with the drawing, and the app's theme declares the same files, so the text is
+ * drawn once in its face instead of first in a fallback.
+ */
+export const startFaces: Readonly<Record<'home' | 'onboarding', readonly FaceWeight[]>> = {
+  // The search band's hint; the brand (900, drawn in the heaviest face there is).
+  home: [400, 700],
+  // The question; the title and Skip.
+  onboarding: [400, 600],
+}
+
+const drawnWeights = [...new Set(Object.values(startFaces).flat())].sort()
+
+/** The page with its start script and the drawing's faces put in the head. */
+export function fillStartScript(html: string, base: string): string {
+  const placeholder = '<script data-start-script></script>'
+  if (!html.includes(placeholder)) throw new Error(`index.html has no ${placeholder}`)
+  // Vite takes these addresses to the built files, the same the theme's imports become.
+  const faces = drawnWeights
+    .map((weight) => fontFaceRule(weight, `/${asciiFaceFile(weight)}`, asciiRange))
+    .join('\n')
+  return html
+    .replace(placeholder, () => `<script>${startScriptText(base)}</script>`)
+    .replace('</head>', () => `<style>\n${faces}\n</style>\n</head>`)
+}
+
+export function startScript(isAppPage: (root: string) => boolean): Plugin {
+  let appPage = false
+  let base = '/'
+  return {
+    name: 'start-script',
+    enforce: 'pre',
+    configResolved(resolved) {
+      appPage = isAppPage(resolved.root)
+      base = resolved.base
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => (appPage ? fillStartScript(html, base) : html),
+    },
+  }
+}
 
 /** The storefront's module (the home page and the screens it opens), whose chunk a signed-in
  * start preloads. */
@@ -14,6 +79,33 @@ interface BuiltChunk {
   readonly isEntry: boolean
   readonly imports: readonly string[]
   readonly moduleIds: readonly string[]
+}
+
+/** A file of the build that is not code: its name in the build and the files it was made from. */
+interface BuiltAsset {
+  readonly fileName: string
+  readonly originalFileNames: readonly string[]
+}
+
+/**
+ * The preloads of a start's faces: the built files, or without a build (the dev server) the
+ * sources themselves.
+ */
+export function faceLinks(
+  start: keyof typeof startFaces,
+  assets: readonly BuiltAsset[] | undefined,
+  base: string,
+): string[] {
+  return startFaces[start].map((weight) => {
+    const source = asciiFaceFile(weight)
+    let file = source
+    if (assets !== undefined) {
+      const built = assets.find((asset) => asset.originalFileNames.includes(source))
+      if (built === undefined) throw new Error(`No built file of ${source}: the start needs it`)
+      file = built.fileName
+    }
+    return `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${file}">`
+  })
 }
 
 /**
@@ -41,11 +133,28 @@ export function homeStartLinks(chunks: readonly BuiltChunk[] | undefined, base: 
   return links
 }
 
-/** The page with the given links in its template of a signed-in start. */
-export function fillHomeTemplate(html: string, links: readonly string[]): string {
-  return html.replace(
-    /<template id="start-home">\s*<\/template>/,
-    `<template id="start-home">${links.join('')}</template>`,
+/** The page with the given links added at the end of a start's template. */
+export function fillTemplate(
+  html: string,
+  start: keyof typeof startFaces,
+  links: readonly string[],
+): string {
+  const template = new RegExp(`(<template id="start-${start}">[\\s\\S]*?)(</template>)`)
+  if (!template.test(html)) throw new Error(`index.html has no template start-${start}`)
+  return html.replace(template, (_, content: string, end: string) => content + links.join('') + end)
+}
+
+/** The page with both starts' downloads in their templates. */
+export function fillStartTemplates(
+  html: string,
+  build: { chunks: readonly BuiltChunk[]; assets: readonly BuiltAsset[] } | undefined,
+  base: string,
+): string {
+  const home = [...homeStartLinks(build?.chunks, base), ...faceLinks('home', build?.assets, base)]
+  return fillTemplate(
+    fillTemplate(html, 'home', home),
+    'onboarding',
+    faceLinks('onboarding', build?.assets, base),
   )
 }
 
@@ -63,11 +172,12 @@ export function homeStartHints(isAppPage: (root: string) => boolean): Plugin {
       order: 'post',
       handler: (html, context) => {
         if (!appPage) return html
-        const chunks =
-          context.bundle === undefined
-            ? undefined
-            : Object.values(context.bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []))
-        return fillHomeTemplate(html, homeStartLinks(chunks, base))
+        const items = context.bundle === undefined ? undefined : Object.values(context.bundle)
+        const build = items && {
+          chunks: items.flatMap((item) => (item.type === 'chunk' ? [item] : [])),
+          assets: items.flatMap((item) => (item.type === 'asset' ? [item] : [])),
+        }
+        return fillStartTemplates(html, build, base)
       },
     },
   }

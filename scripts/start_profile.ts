@@ -14,7 +14,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { SourceMapConsumer } from 'source-map-js'
-import { sessionStorageKey } from '../src/helpers/backend/api_client'
+import { signInEntries } from '../src/helpers/backend/device_storage'
 import {
   findChromium,
   launchChromium,
@@ -154,10 +154,10 @@ async function main(): Promise<void> {
       serviceWorkers: 'block',
     })
     if (options.start === 'home') {
-      const account = JSON.stringify(await signUpOverApi(server.url, 'profile'))
+      const account = await signUpOverApi(server.url, 'profile')
       await context.addInitScript(
-        ([key, value]) => localStorage.setItem(key!, value!),
-        [sessionStorageKey, account],
+        (entries) => entries.forEach(([key, value]) => localStorage.setItem(key, value)),
+        signInEntries(account),
       )
     }
     await context.addInitScript(() => {

@@ -366,7 +366,7 @@ const badInputs: BadInput[] = [
 
   // Orders
   { name: 'an order whose total is not the sum', send: placeOrder({ total: 1 }), status: 403, code: 'PERMISSION_DENIED' },
-  { name: 'a second write of an existing order', send: placeOrder({ id: 'order-1' }), status: 403, code: 'PERMISSION_DENIED' },
+  { name: 'a second write of an existing order with other lines', send: placeOrder({ id: 'order-1', cart: [cartLine({ id: 'line-x' })], restaurantIds: ['3'], total: 50 }), status: 403, code: 'PERMISSION_DENIED' },
   { name: 'a change to an existing order', send: one((c) => ({ method: 'PATCH', url: '/api/documents/orders/order-1', body: { set: { status: 'cancelled' } }, token: c.owner.token })), status: 403, code: 'PERMISSION_DENIED' },
   { name: 'an order of a held line at its old price', send: placeOrder({ cart: [staleLine], restaurantIds: ['3'], total: 320 }), status: 409, code: 'FAILED_PRECONDITION' },
   { name: 'an order of a held line that was ordered already', send: placeOrder({ cart: [cartLine()], restaurantIds: ['3'], total: 50 }), status: 409, code: 'ALREADY_EXISTS' },

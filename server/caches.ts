@@ -72,12 +72,12 @@ export class Caches {
    */
   list(collection: string, read: DocumentRead, part?: object | 'count'): KeptAnswer {
     const key = `${collection}\n${JSON.stringify(read)}${part === undefined ? '' : '\n' + JSON.stringify(part)}`
-    return this.kept(key, this.generation(collection))
+    return this.kept(key, () => this.generation(collection))
   }
 
   /** The kept answer to one document; ids hold no "{", so no list's key is one of these. */
   document(collection: string, id: string): KeptAnswer {
-    return this.kept(documentKey(collection, id), this.documentMark(collection))
+    return this.kept(documentKey(collection, id), () => this.documentMark(collection))
   }
 
   // A document of one customer is dropped by its own writes; its mark never moves.
@@ -97,13 +97,21 @@ export class Caches {
     return this.answers.has(documentKey(collection, id), this.documentMark(collection))
   }
 
-  private kept(key: string, mark: string): KeptAnswer {
+  private kept(key: string, markNow: () => string): KeptAnswer {
     this.current()
+    const mark = markNow()
+    const version = this.version
     // Under a key no answer takes: neither ids nor reads as JSON end in a line of their own.
     const longKey = `${key}\nlong`
     return {
       body: this.answers.get(key, mark),
-      keep: (body) => this.answers.set(key, mark, body),
+      // An answer read over several turns (a long one) is kept only when nothing has been
+      // written since its read began, by this server (the mark) or another process (SQLite's
+      // data_version): else it may hold a part read before the write and a part after it.
+      keep: (body) => {
+        this.current()
+        if (this.version === version && markNow() === mark) this.answers.set(key, mark, body)
+      },
       long: this.answers.has(longKey, mark),
       keepLong: () => this.answers.set(longKey, mark, noBody),
       room: this.answers.largest,

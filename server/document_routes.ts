@@ -30,7 +30,9 @@ import {
   applyChange,
   changedFields,
   isFields,
+  isMap,
   isValue,
+  valuesEqual,
 } from '../src/helpers/backend/document_values'
 import type { Caches, KeptAnswer } from './caches'
 import {
@@ -242,6 +244,41 @@ export function documentRoutes(
       )
   }
 
+  /**
+   * An order is stored in one transaction with the change it makes to its account's cart: its
+   * lines leave the cart, so that once the order is acknowledged the cart no longer holds them,
+   * and when either step fails neither is stored. The same order sent again (a retry after a lost
+   * answer) stores nothing new and answers as the first did.
+   */
+  function placeOrder(actor: NonNullable<Actor>, id: string, next: Fields): void {
+    documents.sqlite
+      .transaction(() => {
+        const stored = documents.get(ordersCollection, id)
+        if (stored === undefined || !isSameOrder(stored, next, actor.uid)) {
+          documents.write(ordersCollection, id, (current) =>
+            decide(actor, ordersCollection, {
+              kind: 'put',
+              id,
+              current,
+              next,
+              changed: Object.keys(next),
+            }),
+          )
+        }
+        const ordered = new Set(lineIdsOf(next.cart))
+        const account = documents.get(usersCollection, actor.uid)
+        const cart = account?.cart
+        if (account === undefined || !Array.isArray(cart)) return
+        const left = cart.filter((line) => !ordered.has(lineIdOf(line) ?? ''))
+        if (left.length === cart.length) return
+        documents.write(usersCollection, actor.uid, () =>
+          JSON.stringify({ ...account, cart: left }),
+        )
+        caches.wrote(usersCollection, actor.uid)
+      })
+      .immediate()
+  }
+
   app.get<{ Params: CollectionParamsType; Querystring: ListPagingQuery }>(
     '/:collection',
     { schema: { params: CollectionParams, querystring: ListPaging } },
@@ -355,6 +392,10 @@ export function documentRoutes(
       if (!isFields(next)) {
         throw invalidArgument('The document holds a value that cannot be stored.')
       }
+      if (collection === ordersCollection && actor !== null) {
+        written(reply, collection, id, () => placeOrder(actor, id, next))
+        return
+      }
       written(reply, collection, id, () =>
         documents.write(collection, id, (current) =>
           decide(actor, collection, { kind: 'put', id, current, next, changed: Object.keys(next) }),
@@ -388,6 +429,31 @@ export function documentRoutes(
     },
   )
   done()
+}
+
+const ordersCollection = 'orders'
+const usersCollection = 'users'
+
+/** Whether `next` is the stored order of the account again, its instant aside (a retry may send
+ * a newer one). */
+function isSameOrder(stored: Fields, next: Fields, uid: string): boolean {
+  return (
+    stored.userId === uid &&
+    next.userId === uid &&
+    stored.id === next.id &&
+    stored.total === next.total &&
+    stored.cart !== undefined &&
+    next.cart !== undefined &&
+    valuesEqual(stored.cart, next.cart)
+  )
+}
+
+function lineIdOf(line: Value): string | undefined {
+  return isMap(line) && typeof line.id === 'string' ? line.id : undefined
+}
+
+function lineIdsOf(cart: Value | undefined): string[] {
+  return Array.isArray(cart) ? cart.flatMap((line) => lineIdOf(line) ?? []) : []
 }
 
 /** The fields of a document, from its kept answer (kept only when it exists) or stored text. */

@@ -3,7 +3,7 @@
 // long names), while one client can make the server do only a bounded amount of work. The README
 // lists them. This module imports nothing that runs, so that every other module can take its
 // bounds from here.
-import { maxLineQuantity, orderClockSkewMs, shapeLimits } from '../src/helpers/bounds'
+import { maxLineQuantity, orderLimits, shapeLimits } from '../src/helpers/bounds'
 
 export { maxLineQuantity, shapeLimits }
 import type { Window } from './load/attempts'
@@ -73,11 +73,11 @@ export interface DocumentLimits {
 
 export const defaultDocumentLimits: DocumentLimits = {
   cartLines: 1000,
-  orderLines: 1000,
+  orderLines: orderLimits.orderLines,
   nameLength: 256,
   emailLength: 320,
-  ordersPerAccount: { max: 60, windowMs: day },
-  orderClockSkewMs,
+  ordersPerAccount: orderLimits.ordersPerAccount,
+  orderClockSkewMs: orderLimits.orderClockSkewMs,
 }
 
 /**

@@ -5,9 +5,9 @@
 import { createHash } from 'node:crypto'
 
 export const pageScriptHashes: readonly string[] = [
-  // Chooses the first screen's downloads before the app's code has arrived, and runs that code
-  // once the page has painted.
-  "'sha256-f1h1QXwqOOvyUAuXm1t8xETaPX4GvsZtVPDFQdeWnv8='",
+  // src/start/page_script.js: chooses the first screen's downloads before the app's code has
+  // arrived, and runs that code once the page has painted.
+  "'sha256-dJHHBVZVV/zZnfT6J1eGUV1jxGBfYn6JxiN3dXd9R3E='",
 ]
 
 /** The policy's source expression for an inline script with this text. */

@@ -8,20 +8,19 @@
 // `checkWrite` then sees the document the change leaves, inside the write's transaction: sizes
 // first (cheap), then each new cart line against the catalog, then the account's order rate.
 import type { DocumentQuery } from '../src/helpers/backend/api_shapes'
-import {
-  buildCartLine,
-  cartLineKeys,
-  cartLineTextKeys,
-  orderDescription,
-  orderKeys,
-  orderStatus,
-  signUpKeys,
-} from '../src/helpers/document_layouts'
+import { signUpKeys } from '../src/helpers/document_layouts'
 import type { Fields, Value } from '../src/helpers/backend/document_store'
-import { isMap, valueKey, valuesEqual } from '../src/helpers/backend/document_values'
-import { ProductModel } from '../src/models/products'
+import { valueKey } from '../src/helpers/backend/document_values'
+import {
+  checkOrder,
+  hasExactlyKeys,
+  isCartLine,
+  keysOf,
+  lineCatalog,
+  type OrderVerdict,
+} from '../src/helpers/order_checks'
 import { emailKey } from './accounts'
-import { defaultDocumentLimits, maxLineQuantity, type DocumentLimits } from './limits'
+import { defaultDocumentLimits, type DocumentLimits } from './limits'
 import { isName } from './names'
 
 /** The signed-in account, or null when nobody is signed in. */
@@ -63,18 +62,8 @@ export interface WriteContext {
   readonly now: number
 }
 
-export type WriteVerdict =
-  | { readonly allowed: true }
-  | { readonly allowed: false; readonly refusal: 'denied' }
-  | {
-      readonly allowed: false
-      /**
-       * 'changed': a line of the cart no longer matches the menu; 'ordered': a line is in an
-       * earlier order already. Both come with a message for the customer.
-       */
-      readonly refusal: 'too large' | 'too many' | 'changed' | 'ordered'
-      readonly message: string
-    }
+/** The verdict on a write; for an order, the one every trusted writer of orders reaches. */
+export type WriteVerdict = OrderVerdict
 
 export interface AccessRules {
   /** False for a collection the API does not serve at all. */
@@ -140,7 +129,7 @@ function usersRules(limits: DocumentLimits): CollectionRules {
       // Lines already in the cart were checked when they came in; checking them again would trap
       // a line whose product has since changed, which its owner could then never remove.
       const held = keysOf(current.cart)
-      const catalog = catalogOf(context)
+      const catalog = lineCatalog((productId) => catalogProduct(context, productId))
       return verdict(
         cart.every((line) => held.has(valueKey(line)) || (isCartLine(line) && catalog.has(line))),
       )
@@ -153,8 +142,12 @@ function ordersRules(limits: DocumentLimits): CollectionRules {
     canRead(actor, request) {
       if (actor === null) return false
       switch (request.kind) {
-        case 'get':
-          return request.current()?.userId === actor.uid
+        case 'get': {
+          // Order ids are random: "not there" tells nobody anything, and lets a phone that sent
+          // an order and lost the answer learn that it was never stored.
+          const current = request.current()
+          return current === undefined || current.userId === actor.uid
+        }
         case 'list':
           return false
         case 'query': {
@@ -169,50 +162,20 @@ function ordersRules(limits: DocumentLimits): CollectionRules {
     // Written once at checkout, never changed afterwards.
     checkWrite(actor, { kind, id, current, next }, context) {
       if (actor === null || kind !== 'put' || current !== undefined) return denied
-      const { cart } = next
-      if (!Array.isArray(cart) || cart.length === 0) return denied
-      if (cart.length > limits.orderLines) {
-        return tooLarge(`An order may hold at most ${limits.orderLines} lines.`)
-      }
-      if (!isOrder(next, id, actor.uid, context.now, limits.orderClockSkewMs)) return denied
-      const lines = cart as Fields[]
-      const lineIds = lines.map((line) => line.id as string)
-      if (new Set(lineIds).size !== lines.length) return denied
-      // Every line is ordered at the menu's values as they are now. A line of the cart whose
-      // product has changed since it was added is refused with what changed, so the customer
-      // is never charged a price they were not shown; a line that is neither is a forgery.
-      const held = keysOf(context.get('users', actor.uid)?.cart)
-      const catalog = catalogOf(context)
-      for (const line of lines) {
-        if (catalog.has(line)) continue
-        if (!held.has(valueKey(line))) return denied
-        return { allowed: false, refusal: 'changed', message: catalog.change(line) }
-      }
-      const ordered = context.ordersOfLines(actor.uid, lineIds)
-      // A line of this very order (a replay of it) is not "in an earlier order".
-      const again = lines.find((line) => {
-        const order = ordered.get(line.id as string)
-        return order !== undefined && order !== id
-      })
-      if (again !== undefined) {
-        return {
-          allowed: false,
-          refusal: 'ordered',
-          message: `${productName(again)} is in an earlier order already: remove it from the cart.`,
-        }
-      }
-      const { max, windowMs } = limits.ordersPerAccount
-      const recent = context.countSince(
-        'orders',
-        'userId',
+      return checkOrder(
         actor.uid,
-        'createdAt',
-        context.now - windowMs,
+        id,
+        next,
+        {
+          product: (productId) => catalogProduct(context, productId),
+          cart: context.get('users', actor.uid)?.cart,
+          ordersOfLines: (lineIds) => context.ordersOfLines(actor.uid, lineIds),
+          ordersSince: (since) =>
+            context.countSince('orders', 'userId', actor.uid, 'createdAt', since),
+          now: context.now,
+        },
+        limits,
       )
-      if (recent >= max) {
-        return { allowed: false, refusal: 'too many', message: 'Too many orders. Try again later.' }
-      }
-      return allowed
     },
   }
 }
@@ -269,109 +232,9 @@ function isSignUpDocument(fields: Fields, actor: NonNullable<Actor>): boolean {
   )
 }
 
-/**
- * An order as checkout writes it, apart from where its lines come from: its own id, the
- * caller's account, the fixed status and description, placed now, each line well-formed, the
- * restaurants of its lines in their order, and the total their sum.
- */
-function isOrder(fields: Fields, id: string, uid: string, now: number, skewMs: number): boolean {
-  const { cart, restaurantIds, createdAt } = fields
-  if (!hasExactlyKeys(fields, orderKeys) || !Array.isArray(cart) || !cart.every(isCartLine)) {
-    return false
-  }
-  const lines = cart
-  return (
-    fields.userId === uid &&
-    fields.id === id &&
-    fields.status === orderStatus &&
-    fields.description === orderDescription &&
-    isWhole(createdAt) &&
-    Math.abs(createdAt - now) <= skewMs &&
-    isWhole(fields.total) &&
-    Array.isArray(restaurantIds) &&
-    restaurantIds.length === lines.length &&
-    lines.every((line, index) => restaurantIds[index] === line.restaurantId) &&
-    fields.total === lineTotal(lines)
-  )
-}
-
-/**
- * A cart line of the right form: the eight keys, texts where texts belong, a whole quantity from 1
- * to `maxLineQuantity`, a whole price of at least 0, and "totalRestaurantSale" = "price" ×
- * "quantity".
- */
-export function isCartLine(value: Value | undefined): value is Fields {
-  if (!isMap(value) || !hasExactlyKeys(value, cartLineKeys)) return false
-  const { quantity, price, totalRestaurantSale } = value
-  return (
-    cartLineTextKeys.every((key) => typeof value[key] === 'string') &&
-    isWhole(quantity) &&
-    quantity >= 1 &&
-    quantity <= maxLineQuantity &&
-    isWhole(price) &&
-    price >= 0 &&
-    totalRestaurantSale === price * quantity &&
-    Number.isSafeInteger(totalRestaurantSale)
-  )
-}
-
-/**
- * Tells whether a line is exactly what the app makes from a catalog product: the line the
- * product's record gives for that line id and quantity (price rounded down to whole riyals, an
- * empty name or picture where the product has none); and, for a line that is not, what changed.
- * Each product is read once per write.
- */
-function catalogOf(context: WriteContext): {
-  has(line: Fields): boolean
-  change(line: Fields): string
-} {
-  const products = new Map<string, ProductModel | undefined>()
-  const product = (id: string) => {
-    if (!products.has(id)) {
-      const data = isName(id) ? context.get('products', id) : undefined
-      let record: ProductModel | undefined
-      try {
-        record = data === undefined ? undefined : ProductModel.fromSnapshot({ id, data })
-      } catch {
-        record = undefined
-      }
-      products.set(id, record)
-    }
-    return products.get(id)
-  }
-  return {
-    has(line) {
-      const record = product(line.productId as string)
-      if (record === undefined) return false
-      try {
-        return valuesEqual(buildCartLine(line.id as string, record, line.quantity as number), line)
-      } catch {
-        return false
-      }
-    },
-    change(line) {
-      const name = productName(line)
-      const record = product(line.productId as string)
-      if (record === undefined) return `${name} is no longer on the menu: remove it from the cart.`
-      const again = 'remove it from the cart and add it again.'
-      if (record.price !== line.price) return `${name} now costs QAR ${record.price}: ${again}`
-      return `${name} has changed on the menu: ${again}`
-    },
-  }
-}
-
-/** How a message names the product of a line (its name when it was added to the cart). */
-function productName(line: Fields): string {
-  return typeof line.name === 'string' && line.name !== '' ? line.name : 'A product of the cart'
-}
-
-function keysOf(lines: Value | undefined): Set<string> {
-  return new Set(Array.isArray(lines) ? lines.map(valueKey) : [])
-}
-
-/** The sum of price × quantity over well-formed lines. */
-function lineTotal(lines: readonly Fields[]): number {
-  return lines.reduce((sum, line) => sum + (line.price as number) * (line.quantity as number), 0)
+/** A product of the catalog as the write will find it; undefined for an id no product can have. */
+function catalogProduct(context: WriteContext, id: string): Fields | undefined {
+  return isName(id) ? context.get('products', id) : undefined
 }
 
 /** True when `text` has more than `limit` characters (code points), without counting them all. */
@@ -388,15 +251,6 @@ function isLonger(text: string, limit: number): boolean {
   return false
 }
 
-function isWhole(value: Value | undefined): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value)
-}
-
 function isEmptyList(value: Value | undefined): boolean {
   return Array.isArray(value) && value.length === 0
-}
-
-function hasExactlyKeys(fields: Fields, keys: readonly string[]): boolean {
-  const present = Object.keys(fields)
-  return present.length === keys.length && keys.every((key) => Object.hasOwn(fields, key))
 }

@@ -72,7 +72,7 @@ export function createHolders(backend: Backend): readonly ChangeNotifier[] {
 
 /** The services screens are given directly, made on the app's store. */
 export function createScreenServices(backend: Backend): readonly object[] {
-  const services: object[] = [new OrderServices(backend.store)]
+  const services: object[] = [new OrderServices(backend.store, backend.orders)]
   if (backend.connection !== undefined) services.push(backend.connection)
   return services
 }

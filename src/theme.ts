@@ -16,13 +16,9 @@ import latinExt700 from '@fontsource/open-sans/files/open-sans-latin-ext-700-nor
 import ascii400 from './fonts/open-sans-ascii-400-normal.woff2'
 import ascii600 from './fonts/open-sans-ascii-600-normal.woff2'
 import ascii700 from './fonts/open-sans-ascii-700-normal.woff2'
+import { asciiRange, fontFaceRule, fontFamily, type FaceWeight } from './fonts/faces'
 
-export const fontFamily = 'opensans'
-
-// Control characters (a newline in a text) have no glyph in either face: they belong here, so
-// that they never bring a Latin face along; so do the ellipsis of a name cut short and the
-// zero-width space material puts after some labels.
-const asciiRange = 'U+0000-007F,U+200B,U+2026'
+export { fontFamily }
 const latinRange =
   'U+0080-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,' +
   'U+2000-200A,U+200C-2025,U+2027-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD'
@@ -31,7 +27,7 @@ const latinExtRange =
   'U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,' +
   'U+A720-A7FF'
 
-const faces: [weight: number, url: string, range: string][] = [
+const faces: [weight: FaceWeight, url: string, range: string][] = [
   [400, ascii400, asciiRange],
   [600, ascii600, asciiRange],
   [700, ascii700, asciiRange],
@@ -44,24 +40,25 @@ const faces: [weight: number, url: string, range: string][] = [
 ]
 
 export const fontFaces = faces
-  .map(
-    ([weight, url, range]) => `@font-face {
-  font-family: '${fontFamily}';
-  font-style: normal;
-  font-display: swap;
-  font-weight: ${weight};
-  src: url('${url}') format('woff2');
-  unicode-range: ${range};
-}`,
-  )
+  .map(([weight, url, range]) => fontFaceRule(weight, url, range))
   .join('\n')
+
+// A phone's scrollbars lie over the content and fade; a desktop browser's would take a strip of
+// the screen beside every scrolling area. The app scrolls by touch, wheel and keys alike, so it
+// shows none anywhere, the same way in every engine.
+const noScrollbars = `* {
+  scrollbar-width: none;
+}
+*::-webkit-scrollbar {
+  display: none;
+}`
 
 export const theme = createTheme(
   {
     palette: { primary: red, background: { default: '#ffffff' } },
     typography: { fontFamily: `'${fontFamily}', Helvetica, Arial, sans-serif` },
     components: {
-      MuiCssBaseline: { styleOverrides: fontFaces },
+      MuiCssBaseline: { styleOverrides: `${fontFaces}\n${noScrollbars}` },
       // Button labels show exactly as written ("Skip", "Login"), not in capitals.
       MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
     },

@@ -60,57 +60,21 @@ kill -TERM 0
 `
 
 async function launch(port: number): Promise<RunningEmulator> {
-  const child = spawn(
-    'bash',
-    [
-      '-c',
-      watchdog,
-      'firestore-emulator',
-      String(process.pid),
-      firestoreEmulatorPath,
-      'start',
-      `--host=${host}`,
-      `--port=${port}`,
-      `--websocket_port=${await freePort()}`,
-    ],
-    { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  const { ended, output, stop } = spawnWatched(
+    firestoreEmulatorPath,
+    ['start', `--host=${host}`, `--port=${port}`, `--websocket_port=${await freePort()}`],
+    'The Firestore emulator',
   )
-  let output = ''
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000)
-  }
-  child.stdout?.on('data', keep)
-  child.stderr?.on('data', keep)
-  let ended = false
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      ended = true
-      resolve()
-    }),
-  )
-  const killOnExit = () => signalGroup(child, 'SIGKILL')
-  process.once('exit', killOnExit)
-
   const origin = `http://${host}:${port}`
-  const stop = async () => {
-    process.off('exit', killOnExit)
-    // Its data lives only in memory and is thrown away, so there is nothing to shut down cleanly.
-    signalGroup(child, 'SIGKILL')
-    await Promise.race([exited, delay(5000)])
-    if (!(await groupGone(child, 5000))) {
-      throw new Error(`The Firestore emulator's processes (group ${child.pid}) did not end`)
-    }
-  }
-
   const deadline = Date.now() + startTimeoutMs
   while (!(await answers(origin))) {
-    if (ended) {
+    if (ended()) {
       await stop()
-      throw new Error(`The Firestore emulator on port ${port} exited while starting:\n${output}`)
+      throw new Error(`The Firestore emulator on port ${port} exited while starting:\n${output()}`)
     }
     if (Date.now() > deadline) {
       await stop()
-      throw new Error(`The Firestore emulator on port ${port} did not answer in time:\n${output}`)
+      throw new Error(`The Firestore emulator on port ${port} did not answer in time:\n${output()}`)
     }
     await delay(100)
   }
@@ -130,6 +94,59 @@ async function launch(port: number): Promise<RunningEmulator> {
       }
     },
     stop,
+  }
+}
+
+export interface WatchedProcess {
+  /** The last few thousand characters it printed. */
+  readonly output: () => string
+  readonly ended: () => boolean
+  /** Ends its whole process group and waits until every process of it is gone. */
+  readonly stop: () => Promise<void>
+}
+
+/**
+ * Runs `command` in a process group of its own under the watchdog, so that it and every process
+ * it starts end with the test process at the latest.
+ */
+export function spawnWatched(
+  command: string,
+  args: readonly string[],
+  what: string,
+  options: { readonly cwd?: string; readonly env?: NodeJS.ProcessEnv } = {},
+): WatchedProcess {
+  const child = spawn('bash', ['-c', watchdog, 'watched', String(process.pid), command, ...args], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...options,
+  })
+  let output = ''
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000)
+  }
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  let ended = false
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      ended = true
+      resolve()
+    }),
+  )
+  const killOnExit = () => signalGroup(child, 'SIGKILL')
+  process.once('exit', killOnExit)
+  return {
+    output: () => output,
+    ended: () => ended,
+    stop: async () => {
+      process.off('exit', killOnExit)
+      // What the emulators hold lives only in memory and is thrown away: nothing to shut down.
+      signalGroup(child, 'SIGKILL')
+      await Promise.race([exited, delay(5000)])
+      if (!(await groupGone(child, 5000))) {
+        throw new Error(`${what}'s processes (group ${child.pid}) did not end`)
+      }
+    },
   }
 }
 
@@ -166,7 +183,7 @@ async function groupGone(child: ChildProcess, timeoutMs: number): Promise<boolea
   return false
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)
@@ -180,6 +197,6 @@ function freePort(): Promise<number> {
   })
 }
 
-function delay(ms: number): Promise<void> {
+export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }

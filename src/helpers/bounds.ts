@@ -30,6 +30,9 @@ export const shapeLimits = {
   pageDocuments: 100,
 } as const
 
+/** Collection names, document ids and top-level field names. */
+export const namePattern = `^[A-Za-z0-9_-]{1,${shapeLimits.nameLength}}$`
+
 /** How far an order's "createdAt" may lie from the server's clock, either way (firestore.rules
  * holds the same window against `request.time`). */
 export const orderClockSkewMs = 5 * 60 * 1000
@@ -39,3 +42,16 @@ export const orderClockSkewMs = 5 * 60 * 1000
  * that a replay still lands within it on a clock that drifts a little.
  */
 export const orderInstantLifeMs = orderClockSkewMs - 60 * 1000
+
+/**
+ * What one account may order, held by every trusted writer of orders (the local server and the
+ * hosted backend's order step): far beyond a real customer's orders, small enough that one
+ * account cannot make a backend store without end.
+ */
+export const orderLimits = {
+  /** Lines in one order. */
+  orderLines: 1000,
+  /** Orders one account may place within `windowMs`. */
+  ordersPerAccount: { max: 60, windowMs: 24 * 60 * 60 * 1000 },
+  orderClockSkewMs,
+} as const

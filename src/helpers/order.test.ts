@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { cartLine, cartLineMap } from '../models/test_fixtures'
 import type { Fields } from './backend/document_store'
 import { OrderServices } from './order'
-import { MemoryDocumentStore } from './backend/stores/memory_store'
+import { ServerRequestError } from './backend/api_client'
+import { MemoryDocumentStore, MemoryOrderPlacement } from './backend/stores/memory_store'
 
 const now = new Date('2024-05-01T12:30:00.123Z')
 
@@ -159,5 +160,67 @@ describe('OrderServices', () => {
       const [order] = await new OrderServices(store).getUserOrders('u1')
       expect(order!.description).toBeNull()
     })
+  })
+
+  describe('placeOrder', () => {
+    const line = cartLine()
+    const userDocument = (cart: Fields[]): Fields => ({ uid: 'u1', cart })
+
+    it('places the order and its lines leave the cart, on the memory placement', async () => {
+      const store = new MemoryDocumentStore({
+        users: { u1: userDocument([cartLineMap(), cartLineMap({ id: 'kept' })]) },
+      })
+      const orders = new OrderServices(store, new MemoryOrderPlacement(store))
+      await orders.placeOrder('u1', 'o1', [line], 50, now.getTime())
+      // A replay of the same order (a retry with a newer instant) is the same one order.
+      await orders.placeOrder('u1', 'o1', [line], 50, now.getTime() + 1000)
+      expect((await store.listDocuments('orders')).map((order) => order.id)).toEqual(['o1'])
+      const { data } = await store.getDocument('users', 'u1')
+      expect((data!.cart as Fields[]).map((stored) => stored.id)).toEqual(['kept'])
+      // Other lines under the same id are not a replay.
+      const other = cartLine({ id: 'kept' })
+      await expect(orders.placeOrder('u1', 'o1', [other], 50, now.getTime())).rejects.toThrow()
+    })
+
+    it('counts an order as placed when its placement failed but the store holds it', async () => {
+      const store = new MemoryDocumentStore({ users: { u1: userDocument([cartLineMap()]) } })
+      const placement = new MemoryOrderPlacement(store)
+      const lost = {
+        placeOrder: async (order: Fields) => {
+          await placement.placeOrder(order)
+          throw new ServerRequestError(0, 'NETWORK', 'no answer')
+        },
+      }
+      await new OrderServices(store, lost).placeOrder('u1', 'o1', [line], 50, now.getTime())
+      expect(await store.listDocuments('orders')).toHaveLength(1)
+    })
+
+    it.each([
+      {
+        name: 'a refusal by the rules',
+        error: new ServerRequestError(403, 'PERMISSION_DENIED', 'x'),
+        found: null,
+      },
+      {
+        name: "Firestore's refusal",
+        error: new Error('x', { cause: { code: 'permission-denied' } }),
+        found: null,
+      },
+      { name: 'no answer', error: new ServerRequestError(0, 'NETWORK', 'x'), found: 'rejects' },
+      {
+        name: 'a server fault',
+        error: new ServerRequestError(503, 'INTERNAL', 'x'),
+        found: 'rejects',
+      },
+    ])(
+      'takes a read-back that meets $name as "not stored" only for a refusal',
+      async ({ error, found }) => {
+        const store = new MemoryDocumentStore()
+        vi.spyOn(store, 'getDocument').mockRejectedValue(error)
+        const read = new OrderServices(store).storedLineIds('u1', 'o1')
+        if (found === 'rejects') await expect(read).rejects.toBe(error)
+        else expect(await read).toBe(found)
+      },
+    )
   })
 })

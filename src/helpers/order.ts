@@ -4,11 +4,19 @@ import { OrderModel } from '../models/order'
 import { orderDocument } from './document_layouts'
 import type { DocumentStore, Fields } from './backend/document_store'
 import { valuesEqual } from './backend/document_values'
+import { twoWritePlacement, type OrderPlacement } from './backend/order_placement'
 
 export class OrderServices {
   readonly collection = 'orders'
+  private readonly placement: OrderPlacement
 
-  constructor(private readonly store: DocumentStore) {}
+  /** `placement` is the backend's own step for an order; without one, two writes stand in. */
+  constructor(
+    private readonly store: DocumentStore,
+    placement?: OrderPlacement,
+  ) {
+    this.placement = placement ?? twoWritePlacement(store)
+  }
 
   /**
    * Starts writing the order and returns at once. The returned promise settles when the order is
@@ -34,10 +42,12 @@ export class OrderServices {
   }
 
   /**
-   * Writes the order and settles whether it is stored: a write that fails is read back, since
-   * its answer may have been lost after the store took it (or an earlier attempt with the same id
-   * took it), and only an order that is not there counts as not placed: then it rejects with
-   * the write's own failure, which says why (a refusal the customer can act on, for one).
+   * Places the order through the backend's placement, which stores it and takes its lines out
+   * of the cart in one step, and settles whether it is stored: a placement that fails is read
+   * back, since its answer may have been lost after the backend took it (or an earlier attempt
+   * with the same id took it), and only an order that is not there counts as not placed: then it
+   * rejects with the placement's own failure, which says why (a refusal the customer can act on,
+   * for one).
    */
   async placeOrder(
     userId: string,
@@ -46,9 +56,17 @@ export class OrderServices {
     total: number,
     createdAt: number,
   ): Promise<void> {
+    const fields = orderDocument(
+      userId,
+      id,
+      cart.map((item) => item.toMap()),
+      total,
+      createdAt,
+    )
     try {
-      await this.createOrder(userId, id, cart, total, createdAt)
+      await this.placement.placeOrder(fields)
     } catch (error) {
+      console.log('THE ERROR ' + String(error))
       if (!(await this.holdsOrder(userId, id, cart, total))) throw error
     }
   }
@@ -82,10 +100,17 @@ export class OrderServices {
 
   /**
    * The line ids of this account's stored order `id`, or null when there is no such order of
-   * the account. Rejects when the read fails: then nobody knows.
+   * the account (a read the rules refuse is not of one). Rejects when the read fails otherwise:
+   * then nobody knows.
    */
   async storedLineIds(userId: string, id: string): Promise<string[] | null> {
-    const { data } = await this.store.getDocument(this.collection, id)
+    let data: Fields | undefined
+    try {
+      data = (await this.store.getDocument(this.collection, id)).data
+    } catch (error) {
+      if (isReadRefused(error)) return null
+      throw error
+    }
     if (data === undefined || data.userId !== userId || !Array.isArray(data.cart)) return null
     return data.cart.flatMap((line) =>
       typeof line === 'object' &&
@@ -112,4 +137,14 @@ export function orderRefusal(error: unknown): string | undefined {
   if (!(error instanceof ServerRequestError)) return undefined
   if (error.code !== 'FAILED_PRECONDITION' && error.code !== 'ALREADY_EXISTS') return undefined
   return error.reason
+}
+
+/**
+ * A read the backend's rules refused: an account's own order is always readable to it, so such an
+ * order is not one of its own (the local server, and Firestore's SDK, say so by their codes).
+ */
+function isReadRefused(error: unknown): boolean {
+  if (error instanceof ServerRequestError) return error.code === 'PERMISSION_DENIED'
+  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined
+  return cause?.code === 'permission-denied'
 }

@@ -4,13 +4,14 @@ import { HttpAuthService } from '../helpers/backend/auth/http_auth'
 import { MemoryAuthService, type MemoryAccount } from '../helpers/backend/auth/memory_auth'
 import { orderDocument, signUpDocument } from '../helpers/document_layouts'
 import type { FieldChange, Fields, StoreDocument, Value } from '../helpers/backend/document_store'
-import { memoryStorage } from '../helpers/backend/api_client'
+import { memoryStorage } from '../helpers/backend/device_storage'
 import { addToArray, removeFromArray } from '../helpers/backend/document_store'
 import { OrderServices } from '../helpers/order'
 import { PendingWrites } from '../helpers/backend/pending_writes'
 import { HttpDocumentStore } from '../helpers/backend/stores/http_store'
-import { MemoryDocumentStore } from '../helpers/backend/stores/memory_store'
+import { MemoryDocumentStore, MemoryOrderPlacement } from '../helpers/backend/stores/memory_store'
 import { cartLineMap, pizza, signUpUserDocument } from '../models/test_fixtures'
+import { CartItemModel } from '../models/cart_item'
 import { Status, UserProvider } from './user'
 import { captureConsole } from '../helpers/test_console'
 
@@ -636,6 +637,10 @@ class LosingStore extends MemoryDocumentStore {
     return this.answer(() => super.updateDocument(collection, id, changes))
   }
 
+  override atOnce(run: Parameters<MemoryDocumentStore['atOnce']>[0]): Promise<void> {
+    return this.answer(() => super.atOnce(run))
+  }
+
   private async answer(write: () => Promise<void>): Promise<void> {
     if (this.refuseWrites) throw new Error('NETWORK: Cannot reach the server')
     await write()
@@ -656,7 +661,8 @@ describe('writes that are safe to repeat', () => {
       pending,
     )
     await vi.waitFor(() => expect(provider.userModel).not.toBeNull())
-    return { store, provider, orders: new OrderServices(store), pending }
+    const orders = new OrderServices(store, new MemoryOrderPlacement(store))
+    return { store, provider, orders, pending }
   }
   const storedCart = async (store: MemoryDocumentStore) =>
     (await store.getDocument('users', 'u1')).data!.cart as Fields[]
@@ -697,22 +703,51 @@ describe('writes that are safe to repeat', () => {
   it('counts an order whose answer was lost as placed, and stores it once', async () => {
     const { store, provider, orders } = await signedInOnLosingStore([cartLineMap()])
     store.loseAnswers = 1
-    const placed = await provider.placeOrder(orders, provider.userModel!.cart)
-    expect(placed).toHaveLength(1)
+    expect(await provider.placeOrder(orders, provider.userModel!.cart)).toBe('placed')
+    expect(await store.listDocuments('orders')).toHaveLength(1)
+    expect(await storedCart(store)).toEqual([])
+    expect(provider.userModel!.cart).toEqual([])
+  })
+
+  it('settles an order stored behind a lost answer and read-back as the one confirmed', async () => {
+    const { store, provider, orders } = await signedInOnLosingStore([cartLineMap()])
+    store.loseAnswers = 1
+    store.failReads = true
+    const shown = provider.userModel!.cart
+    await expect(provider.placeOrder(orders, shown)).rejects.toThrow()
+    store.failReads = false
+    // The same checkout again finds the cart emptied by the order, and that order stored.
+    expect(await provider.placeOrder(orders, shown)).toBe('placed')
     expect(await store.listDocuments('orders')).toHaveLength(1)
   })
 
   it('sends the same order again after a failure, and a replay of a stored one counts as placed', async () => {
+    const { store, provider, orders, pending } = await signedInOnLosingStore([cartLineMap()])
+    store.refuseWrites = true
+    await expect(provider.placeOrder(orders, provider.userModel!.cart)).rejects.toThrow()
+    const { id } = pending.pendingOrder('u1')!
+    store.refuseWrites = false
+    expect(await provider.placeOrder(orders, provider.userModel!.cart)).toBe('placed')
+    const stored = await store.listDocuments('orders')
+    expect(stored.map((order) => order.id)).toEqual([id])
+    // A replay of the stored order is the same one order.
+    await orders.placeOrder('u1', stored[0]!.id, [CartItemModel.fromMap(cartLineMap())], 50, 0)
+    expect(await store.listDocuments('orders')).toHaveLength(1)
+  })
+
+  it('forgets a failed order that was never stored, and the next checkout orders', async () => {
     const { store, provider, orders } = await signedInOnLosingStore([cartLineMap()])
     store.refuseWrites = true
     await expect(provider.placeOrder(orders, provider.userModel!.cart)).rejects.toThrow()
     store.refuseWrites = false
-    // Stored by the first attempt behind the phone's back, then tried again.
-    const [id] = store.orderWrites
-    await orders.createOrder('u1', id!, provider.userModel!.cart, 25 * 2)
-    expect(await provider.placeOrder(orders, provider.userModel!.cart)).toHaveLength(1)
-    expect(store.orderWrites).toEqual([id, id, id])
-    expect(await store.listDocuments('orders')).toHaveLength(1)
+    await store.updateDocument('users', 'u1', { cart: addToArray([cartLineMap({ id: 'more' })]) })
+    await provider.reloadUserModel()
+    expect(await provider.placeOrder(orders, provider.userModel!.cart)).toBe('placed')
+    const [order] = await store.listDocuments('orders')
+    expect((order!.data!.cart as Fields[]).map((line) => line.id)).toEqual([
+      cartLineMap().id,
+      'more',
+    ])
   })
 
   it('keeps the pending order on the device, so a reload sends the same one', () => {
@@ -742,10 +777,9 @@ describe('writes that are safe to repeat', () => {
         (data!.cart as Fields[]).map((line) => line.id),
       )
 
-    it('orders only the new lines, and gives the earlier ones back as ordered', async () => {
+    it('orders only the new lines, the earlier ones being ordered already', async () => {
       const { store, provider, orders } = await storedBehindTheirBack()
-      const placed = await provider.placeOrder(orders, provider.userModel!.cart)
-      expect(placed.map((line) => line.id)).toEqual(['first', 'second'])
+      expect(await provider.placeOrder(orders, provider.userModel!.cart)).toBe('placed')
       expect((await orderedLines(store)).sort()).toEqual([['first'], ['second']])
     })
 
@@ -761,19 +795,18 @@ describe('writes that are safe to repeat', () => {
     })
   })
 
-  it('orders only the lines still stored, and none when another phone emptied the cart', async () => {
+  it('orders nothing when another phone changed the cart, and then the stored cart', async () => {
     const kept = cartLineMap({ id: 'kept' })
     const gone = cartLineMap({ id: 'gone', price: 10, quantity: 1, totalRestaurantSale: 10 })
     const { store, provider, orders } = await signedInOnLosingStore([kept, gone])
     const shown = provider.userModel!.cart
     await store.updateDocument('users', 'u1', { cart: removeFromArray([gone]) })
-    const placed = await provider.placeOrder(orders, shown)
-    expect(placed.map((line) => line.id)).toEqual(['kept'])
+    expect(await provider.placeOrder(orders, shown)).toBe('changed')
+    expect(await store.listDocuments('orders')).toEqual([])
+    // The stored cart is installed: the customer is asked again with it and its total.
+    expect(provider.userModel!.totalCartPrice).toBe(50)
+    expect(await provider.placeOrder(orders, provider.userModel!.cart)).toBe('placed')
     const [order] = await store.listDocuments('orders')
     expect(order!.data).toMatchObject({ cart: [kept], total: 50 })
-
-    await store.updateDocument('users', 'u1', { cart: removeFromArray([kept]) })
-    expect(await provider.placeOrder(orders, shown)).toEqual([])
-    expect(await store.listDocuments('orders')).toHaveLength(1)
   })
 })

@@ -37,6 +37,12 @@ export class TextController extends ChangeNotifier {
   }
 }
 
+/**
+ * How a checkout ended without failing: "placed", the order is stored; "changed", the stored
+ * cart is not the one the customer confirmed, and nothing was ordered.
+ */
+export type CheckoutOutcome = 'placed' | 'changed'
+
 /** What the holder changes in one step; a field left out stays as it is. */
 interface Change {
   readonly status?: Status
@@ -226,65 +232,75 @@ export class UserProvider extends ChangeNotifier {
   }
 
   /**
-   * Orders `lines`, the cart the customer was shown, exactly once. The stored cart is read first
-   * (and installed): only the lines still in it are ordered, so a line deleted on another phone
-   * is not. Resolves with the lines ordered, none when not one of them is still stored; rejects
-   * with what failed when the order is not placed. An order that is not known stored keeps its id
-   * on the device, and the next checkout of the same lines sends the same order again.
+   * Orders `shown`, the cart the customer confirmed, exactly once. The stored cart is read first
+   * (and installed): when it differs from `shown` (another phone changed it), nothing is ordered
+   * and the result says so, so the customer can be asked again with the stored cart. Resolves
+   * with "placed" once the backend holds the order (its lines then are out of the cart); rejects
+   * with what failed when it does not. An order that is not known stored keeps its id on the
+   * device: the next checkout of the same lines sends the same order again, and one of other
+   * lines first asks whether it was stored.
    */
   async placeOrder(
     orderServices: OrderServices,
-    lines: readonly CartItemModel[],
-  ): Promise<readonly CartItemModel[]> {
+    shown: readonly CartItemModel[],
+  ): Promise<CheckoutOutcome> {
     const uid = this.signedInUid()
     const ticket = this.records.take()
     const record = await this.readRecord(uid)
     this.storeRecord(ticket, uid, record)
-    const stillStored = lines.filter((line) => record.cart.some((stored) => sameLine(stored, line)))
-    if (stillStored.length === 0) return stillStored
-    // An earlier checkout of other lines may have been stored behind a lost answer: its lines,
-    // still in the cart, are not ordered again. Unsettled (the read fails), nothing is written.
-    const ordersBefore = await this.orderedEarlier(orderServices, uid, stillStored)
-    const ordered = stillStored.filter((line) => !ordersBefore.includes(line))
-    if (ordered.length === 0) return ordersBefore
-    const total = cartTotal(ordered.map((line) => line.toMap()))
+    let stored = record.cart
+    let lines = shown
+    const earlier = this.pending.pendingOrder(uid)
+    if (earlier !== undefined && !(sameIds(earlier.lineIds, lines) && sameLines(stored, lines))) {
+      // An earlier checkout whose outcome this phone never learnt: settled before anything else.
+      const ordered = await this.settleEarlier(orderServices, uid, earlier.id)
+      if (ordered !== null && sameIds(ordered, lines)) return await this.placed(uid)
+      // Lines of it that a backend without one step for an order left in the cart are ordered.
+      if (ordered !== null) {
+        const left = (line: CartItemModel) => !ordered.includes(line.id ?? '')
+        lines = lines.filter(left)
+        stored = stored.filter(left)
+      }
+    }
+    if (!sameLines(stored, lines)) return 'changed'
+    if (lines.length === 0) return await this.placed(uid)
+    const total = cartTotal(lines.map((line) => line.toMap()))
     const order = this.pending.orderFor(
       uid,
-      ordered.map((line) => line.id ?? ''),
+      lines.map((line) => line.id ?? ''),
       total,
       uuidv4,
     )
-    await orderServices.placeOrder(uid, order.id, ordered, total, order.createdAt)
+    await orderServices.placeOrder(uid, order.id, lines, total, order.createdAt)
     this.pending.orderStored(uid, order.id)
-    return [...ordersBefore, ...ordered]
+    return await this.placed(uid)
   }
 
   /**
-   * Of `lines`, those that the order still pending on this device holds, when that order is of
-   * other lines than these and turns out stored; none when there is no such order or it is not
-   * stored (then it is forgotten). Rejects when the store cannot say.
+   * The line ids of the account's pending order `id` when it turns out stored, null when it is
+   * not there; either way it is settled and forgotten. Rejects, keeping it, when the backend
+   * cannot say.
    */
-  private async orderedEarlier(
+  private async settleEarlier(
     orderServices: OrderServices,
     uid: string,
-    lines: readonly CartItemModel[],
-  ): Promise<readonly CartItemModel[]> {
-    const earlier = this.pending.pendingOrder(uid)
-    if (earlier === undefined) return []
-    const ids = lines.map((line) => line.id ?? '')
-    const sameLines =
-      earlier.lineIds.length === ids.length && earlier.lineIds.every((id, n) => id === ids[n])
-    if (sameLines) return []
-    let storedIds: string[] | null
+    id: string,
+  ): Promise<string[] | null> {
+    let ordered: string[] | null
     try {
-      storedIds = await orderServices.storedLineIds(uid, earlier.id)
+      ordered = await orderServices.storedLineIds(uid, id)
     } catch (error) {
       console.log('THE ERROR ' + String(error))
       throw error
     }
-    this.pending.orderStored(uid, earlier.id)
-    if (storedIds === null) return []
-    return lines.filter((line) => line.id !== null && storedIds.includes(line.id))
+    this.pending.orderStored(uid, id)
+    return ordered
+  }
+
+  /** The order is stored: the cart is read again, without its lines. */
+  private async placed(uid: string): Promise<'placed'> {
+    if (this._user?.uid === uid) await this.reloadUserModel().catch(() => undefined)
+    return 'placed'
   }
 
   /**
@@ -423,6 +439,15 @@ function landed(write: Promise<void>): Promise<boolean> {
 
 function sameLine(a: CartItemModel, b: CartItemModel): boolean {
   return valuesEqual(a.toMap(), b.toMap())
+}
+
+/** The same lines in the same order. */
+function sameLines(a: readonly CartItemModel[], b: readonly CartItemModel[]): boolean {
+  return a.length === b.length && a.every((line, index) => sameLine(line, b[index]!))
+}
+
+function sameIds(ids: readonly string[], lines: readonly CartItemModel[]): boolean {
+  return ids.length === lines.length && lines.every((line, index) => line.id === ids[index])
 }
 
 function listText(items: readonly CartItemModel[]): string {

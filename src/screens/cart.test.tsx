@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event'
 import { describe, expect, it, vi } from 'vitest'
 import type { CartLineMap } from '../models/cart_item'
 import { signUpUserDocument } from '../models/test_fixtures'
-import { CartScreen } from './cart'
+import { removeFromArray } from '../helpers/backend/document_store'
+import { CartScreen, cartChangedText } from './cart'
 import {
   ScriptedStore,
   amina,
@@ -184,12 +185,11 @@ describe('CartScreen', () => {
     expect(rows()).toHaveLength(2)
   })
 
-  it('checks out three lines: one order with them and the total, three removals in cart order, "Order created!" once', async () => {
+  it('checks out three lines: one order with them and the total, the lines out of the cart, "Order created!" once', async () => {
     const store = storeWith([pizzaLine, cakeLine, juiceLine])
-    const { user } = await openCart(store)
+    await openCart(store)
     const before = await storedCart(store)
     const created = countMessages('Order created!')
-    const removeFromCart = vi.spyOn(user, 'removeFromCart')
     fireEvent.click(button('Check out'))
     expect(screen.getByRole('dialog').textContent).toContain(
       `You will be charged QAR ${threeLinesTotal} upon delivery!`,
@@ -213,14 +213,9 @@ describe('CartScreen', () => {
     expect(order!.id).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     )
-    expect(removeFromCart.mock.calls.map(([line]) => line.name)).toEqual([
-      'Pizza Roma',
-      'Cake',
-      'Juice',
-    ])
-    // The order is stored before the first line leaves the cart.
+    // The order is placed with its lines, which then leave the cart as one change.
     const writes = store.writes.map((write) => write.collection)
-    expect(writes).toEqual(['orders', 'users', 'users', 'users'])
+    expect(writes).toEqual(['orders', 'users'])
     await waitFor(() => expect(messageShown()).toBe('Order created!'))
     // Said once the dialog is gone, when screen readers can hear the bar again.
     expect(screen.queryByRole('dialog')).toBeNull()
@@ -265,21 +260,39 @@ describe('CartScreen', () => {
     expect(totalText()).toBe(`Total:  QAR ${threeLinesTotal}`)
   })
 
-  it('still says "Order created!" for a stored order when a line cannot be removed', async () => {
+  it('asks again with the stored cart and its total when another phone changed it', async () => {
     const store = storeWith([pizzaLine, cakeLine])
-    const { user } = await openCart(store)
-    const remove = user.removeFromCart.bind(user)
-    vi.spyOn(user, 'removeFromCart').mockImplementation((line) =>
-      line.name === 'Cake' ? Promise.resolve(false) : remove(line),
-    )
+    await openCart(store)
+    fireEvent.click(button('Check out'))
+    // Another phone deletes the pizza while the dialog says 60.
+    const [pizza] = await storedCart(store)
+    await store.updateDocument('users', amina.uid, {
+      cart: removeFromArray([pizza!]),
+    })
+    fireEvent.click(button('Accept'))
+    const dialog = await screen.findByRole('dialog', {
+      name: 'You will be charged QAR 10 upon delivery!',
+    })
+    expect(within(dialog).getByRole('alert').textContent).toBe(cartChangedText)
+    expect(orders(store)).toEqual([])
+    expect(messageShown()).toBeNull()
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Accept' }))
+    await waitFor(() => expect(messageShown()).toBe('Order created!'))
+    expect(orders(store).map((order) => order.fields)).toMatchObject([{ total: 10 }])
+    expect(await storedCart(store)).toEqual([])
+  })
+
+  it('still says "Order created!" for a stored order whose lines could not leave the cart', async () => {
+    // A backend without one step for an order: the order is stored, the cart change refused.
+    const store = storeWith([pizzaLine, cakeLine])
+    await openCart(store)
+    store.refused.add('users')
     fireEvent.click(button('Check out'))
     fireEvent.click(button('Accept'))
-    await settle()
-    await settle()
-    expect(log.filter((line) => line === 'ITEM WAS NOT REMOVED')).toHaveLength(1)
     await waitFor(() => expect(messageShown()).toBe('Order created!'))
+    expect(log.filter((line) => line === 'ITEM WAS NOT REMOVED')).toHaveLength(2)
     expect(orders(store)).toHaveLength(1)
-    expect((await storedCart(store)).map((line) => line.name)).toEqual(['Cake'])
+    expect((await storedCart(store)).map((line) => line.name)).toEqual(['Pizza Roma', 'Cake'])
   })
 
   it.each([
@@ -321,7 +334,7 @@ describe('CartScreen', () => {
     await settle()
     await settle()
     expect(orders(store)).toHaveLength(1)
-    expect(removals(store)).toHaveLength(2)
+    expect(removals(store)).toHaveLength(1)
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
     await waitFor(() => expect(messageShown()).toBe('Order created!'))
     expect(created.count).toBe(1)

@@ -14,7 +14,7 @@ import { changeScreen, useBackLayer, useNavigator } from '../helpers/navigation/
 import type { CartItemModel } from '../models/cart_item'
 import { AppProvider } from '../providers/app'
 import { useService, useWatch } from '../providers/change_notifier'
-import { UserProvider } from '../providers/user'
+import { UserProvider, type CheckoutOutcome } from '../providers/user'
 import { fontFamily } from '../theme'
 import { redButton, useFocusBack } from '../widgets/action_button'
 import { Loading } from '../widgets/loading'
@@ -22,6 +22,10 @@ import { ScreenAppBar } from '../widgets/screen_app_bar'
 import { rem } from '../widgets/rem'
 
 type Open = 'none' | 'empty' | 'confirm'
+
+/** Said when the cart changed (on another phone) between the dialog and Accept. */
+export const cartChangedText =
+  'Your cart has changed. Please review the new total before you accept.'
 
 /** The signed-in user's cart lines, its total, and the checkout into one order. */
 export function CartScreen(): ReactNode {
@@ -34,6 +38,8 @@ export function CartScreen(): ReactNode {
   const [checkingOut, setCheckingOut] = useState(false)
   // What the running checkout charges: the dialog keeps saying it while the reloads empty the cart.
   const [charged, setCharged] = useState<number | null>(null)
+  // The stored cart was not the one the dialog showed: it says so above the new total.
+  const [cartChanged, setCartChanged] = useState(false)
   // Read synchronously by a second tap that comes before the re-render.
   const checkoutRunning = useRef(false)
   const checkOutButton = useRef<HTMLButtonElement>(null)
@@ -99,6 +105,7 @@ export function CartScreen(): ReactNode {
       return
     }
     setCharged(null)
+    setCartChanged(false)
     setOpen(user.userModel.totalCartPrice === 0 ? 'empty' : 'confirm')
   }
 
@@ -112,33 +119,42 @@ export function CartScreen(): ReactNode {
     }
     checkoutRunning.current = true
     let emptied = false
+    let askAgain = false
+    setCartChanged(false)
     setCheckingOut(true)
     setCharged(current.totalCartPrice)
     try {
-      // The record is never changed in place: its lines stay as they are while reloads
-      // replace the record, so every captured line is removed exactly once. Only the lines
-      // still stored are ordered (another phone may have deleted some).
-      let lines: readonly CartItemModel[]
+      // The lines confirmed are those of the record the dialog showed; the record is never
+      // changed in place, so they stay as they were while reloads replace it.
+      let outcome: CheckoutOutcome
       try {
-        lines = await user.placeOrder(orderServices, current.cart)
+        outcome = await user.placeOrder(orderServices, current.cart)
       } catch (error) {
         // The order is not stored: the cart stays whole, so nothing is lost.
         announce(orderRefusal(error) ?? 'Order failed!')
         return
       }
-      if (lines.length === 0) {
-        emptied = true
+      if (outcome === 'changed') {
+        // Another phone changed the cart: the dialog asks again, with the stored cart's total.
+        const stored = user.userModel
+        if (stored === null || stored.totalCartPrice === 0) emptied = true
+        else {
+          askAgain = true
+          setCartChanged(true)
+        }
         return
       }
-      for (const line of lines) {
-        if (await removed(user, line)) void user.reloadUserModel().catch(() => undefined)
-        else console.log('ITEM WAS NOT REMOVED')
+      // The order took its lines out of the cart; one still shown was not taken out.
+      const left = user.userModel?.cart ?? []
+      for (const line of current.cart) {
+        if (left.some((stored) => stored.id === line.id)) console.log('ITEM WAS NOT REMOVED')
       }
       announce('Order created!')
     } finally {
       checkoutRunning.current = false
       setCheckingOut(false)
-      setOpen(emptied ? 'empty' : 'none')
+      if (askAgain) setCharged(null)
+      else setOpen(emptied ? 'empty' : 'none')
     }
   }
 
@@ -223,6 +239,14 @@ export function CartScreen(): ReactNode {
         maxWidth="xs"
       >
         <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {cartChanged ? (
+            <Typography
+              role="alert"
+              sx={{ fontFamily, fontSize: rem(16), textAlign: 'center', color: grey[900] }}
+            >
+              {cartChangedText}
+            </Typography>
+          ) : null}
           <Typography
             id={confirmTextId}
             sx={{ fontFamily, fontSize: rem(18), textAlign: 'center', mb: 1 }}

@@ -3,9 +3,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../test_kit/testing'
-import { ApiClient, memoryStorage } from '../helpers/backend/api_client'
+import { ApiClient } from '../helpers/backend/api_client'
+import { memoryStorage } from '../helpers/backend/device_storage'
 import { HttpAuthService } from '../helpers/backend/auth/http_auth'
 import type { Fields } from '../helpers/backend/document_store'
+import { localServerPlacement } from '../helpers/backend/order_placement'
 import { HttpDocumentStore } from '../helpers/backend/stores/http_store'
 import { captureConsole } from '../helpers/test_console'
 import { cake, cakeDocument, pizza, productDocument } from '../models/test_fixtures'
@@ -46,9 +48,11 @@ async function fillCart(options: { offline?: () => boolean } = {}) {
         ? Promise.reject(new TypeError('fetch failed'))
         : globalThis.fetch(input, init),
   })
+  const store = new HttpDocumentStore(client)
   const shop = await openScreen(<Details product={pizza()} />, {
-    store: new HttpDocumentStore(client),
+    store,
     auth: new HttpAuthService(client),
+    orders: localServerPlacement(store),
   })
   const { user } = shop
   user.nameInput.text = 'Amina'

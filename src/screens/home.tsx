@@ -43,7 +43,8 @@ import {
 import type { CategoryModel } from '../models/category'
 import { AppProvider } from '../providers/app'
 import { CategoryProvider } from '../providers/category'
-import { useRead, useWatch } from '../providers/change_notifier'
+import { useOptionalService, useRead, useWatch } from '../providers/change_notifier'
+import { Connection } from '../providers/connection'
 import { ProductProvider } from '../providers/product'
 import { RestaurantProvider } from '../providers/restaurant'
 import { UserProvider } from '../providers/user'
@@ -60,6 +61,9 @@ import { SpecialDishes } from '../widgets/special_dishes'
 
 /** Said when the search could not be run; the home page comes back as it was. */
 export const searchFailedText = 'Search failed!'
+
+/** Said when "My orders" cannot be opened because the phone is offline. */
+export const ordersOfflineText = 'You are offline. Your orders will show once you are back online.'
 
 /** The storefront: the brand's bar with the drawer and the cart, then the shop's sections. */
 export function Home(): ReactNode {
@@ -122,13 +126,17 @@ export function Home(): ReactNode {
 function HomeDrawer(): ReactNode {
   const user = useWatch(UserProvider)
   const navigator = useNavigator()
+  const connection = useOptionalService(Connection)
+  const bar = useMessageBar()
   const record = user.userModel
 
   const openOrders = async () => {
     try {
       await user.getOrders()
     } catch {
-      // Without the orders there is nothing to show; the drawer stays as it is.
+      // Without the orders there is nothing to show; the drawer stays as it is, and says why
+      // when the phone is offline (orders seen before are shown from the device meanwhile).
+      if (connection?.offline === true) bar.show(ordersOfflineText)
       return
     }
     changeScreen(navigator, { route: 'orders' })

@@ -15,6 +15,7 @@ import type {
 } from '../helpers/backend/document_store'
 import { MessageBarHost } from '../helpers/navigation/message_bar'
 import { OrderServices } from '../helpers/order'
+import type { OrderPlacement } from '../helpers/backend/order_placement'
 import { Navigator, changeScreen, useNavigator } from '../helpers/navigation/screen_navigation'
 import { MemoryDocumentStore } from '../helpers/backend/stores/memory_store'
 import { cartLineMap, signUpUserDocument } from '../models/test_fixtures'
@@ -135,6 +136,8 @@ export interface OpenOptions {
   readonly auth?: AuthService
   /** Starts with amina's remembered sign-in (on the memory auth service). */
   readonly signedIn?: boolean
+  /** The backend's step for an order; two writes on `store` when left out. */
+  readonly orders?: OrderPlacement
 }
 
 /** Settles every promise and zero-delay timer that is due. */
@@ -155,7 +158,7 @@ export async function openScreen(
   await Promise.all([routeTable.prefetch('home'), routeTable.prefetch('login')])
   const store = options.store ?? new ScriptedStore()
   const holders = createHolders({ store, auth: options.auth ?? aminasAuth(options.signedIn) })
-  const orderServices = new OrderServices(store)
+  const orderServices = new OrderServices(store, options.orders)
   let navigator: ReturnType<typeof useNavigator> | undefined
   function Below(): ReactNode {
     const found = useNavigator()

@@ -1,9 +1,15 @@
-// A signed-in start paints the home page's bar, search band and first banner straight from the
-// page (index.html's #start-frame), before the app's code has arrived. The frame stays over the
-// splash until the home page itself has been put on the screen in its place, or until another
-// screen than the home page turns out to come first.
+// The page draws the first frame of the home page, or of the first onboarding slide, straight
+// from its own HTML (index.html's #start-frame), before the app's code has arrived, and only at
+// the home page's address. The drawing stays over the splash until the app has put that screen
+// itself on the screen in its place, or until another screen than the one drawn turns out to
+// come first.
 
-/** Takes the page's first paint of the home page away; once, whoever asks first. */
+/** Takes the page's drawing away; once, whoever asks first. */
 export function releaseStartFrame(page: Document = document): void {
   page.getElementById('start-frame')?.remove()
+}
+
+/** Takes the drawing away at once when the page drew nothing (another address than the home). */
+export function releaseUndrawnFrame(page: Document = document): void {
+  if (!page.documentElement.hasAttribute('data-frame')) releaseStartFrame(page)
 }

@@ -1,34 +1,33 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
-import { sessionStorageKey } from '../helpers/backend/api_client'
 import { linkManifest, prefetchFirstScreen } from './hints'
 
 describe('the first screen fetched at start-up', () => {
-  const remembered = JSON.stringify({ uid: 'u1', email: 'ada@example.com', token: 't' })
-
   it.each([
+    { name: 'the page chose the home page', chosen: 'home', signedIn: false, expected: 'home' },
     {
-      name: 'a remembered sign-in',
-      stored: remembered,
-      expected: 'home',
-      loads: 1,
+      name: 'the page chose the onboarding',
+      chosen: 'onboarding',
+      signedIn: true,
+      expected: 'onboarding',
     },
-    { name: 'a first start', stored: null, expected: 'onboarding', loads: 0 },
-  ])('$name: the $expected', ({ stored, expected, loads }) => {
+    { name: 'no page script, signed in', chosen: null, signedIn: true, expected: 'home' },
+    { name: 'no page script, signed out', chosen: null, signedIn: false, expected: 'onboarding' },
+  ])('$name: the $expected', ({ chosen, signedIn, expected }) => {
     const loadHomePage = vi.fn(() => Promise.resolve())
-    const storage = { getItem: (key: string) => (key === sessionStorageKey ? stored : null) }
-    expect(prefetchFirstScreen({ storage, loadHomePage })).toBe(expected)
-    expect(loadHomePage).toHaveBeenCalledTimes(loads)
+    const asked = vi.fn(() => signedIn)
+    expect(prefetchFirstScreen({ chosen, signedIn: asked, loadHomePage })).toBe(expected)
+    expect(loadHomePage).toHaveBeenCalledTimes(expected === 'home' ? 1 : 0)
+    // What the page's script read is not read again.
+    expect(asked).toHaveBeenCalledTimes(chosen === null ? 1 : 0)
   })
 
   it('takes storage that refuses to be read as a first start', () => {
     const loadHomePage = vi.fn(() => Promise.resolve())
-    const storage = {
-      getItem: () => {
-        throw new DOMException('denied', 'SecurityError')
-      },
+    const signedIn = () => {
+      throw new DOMException('denied', 'SecurityError')
     }
-    expect(prefetchFirstScreen({ storage, loadHomePage })).toBe('onboarding')
+    expect(prefetchFirstScreen({ chosen: null, signedIn, loadHomePage })).toBe('onboarding')
     expect(loadHomePage).not.toHaveBeenCalled()
   })
 
@@ -36,9 +35,9 @@ describe('the first screen fetched at start-up', () => {
     const unhandled = vi.fn()
     process.on('unhandledRejection', unhandled)
     try {
-      const storage = { getItem: () => remembered }
       prefetchFirstScreen({
-        storage,
+        chosen: 'home',
+        signedIn: () => true,
         loadHomePage: () => Promise.reject(new Error('offline')),
       })
       await new Promise((resolve) => setTimeout(resolve, 10))

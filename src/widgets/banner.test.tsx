@@ -69,8 +69,8 @@ describe('banner', () => {
     expect(
       screen.getAllByRole('img', { hidden: true }).map((img) => img.getAttribute('src')),
     ).toEqual(bannerImages.map((image) => image.src))
-    // Covering the box from the centre.
-    expect(screen.getByAltText(first)).toHaveStyle({ objectFit: 'cover', objectPosition: 'center' })
+    // Covering the box from the left, where the headlines are.
+    expect(screen.getByAltText(first)).toHaveStyle({ objectFit: 'cover', objectPosition: '0 50%' })
   })
 
   it('moves on every 3 s over 300 ms along the ease curve, and from the last to the first', () => {

@@ -76,7 +76,8 @@ const Picture = styled('img')({
   display: 'block',
   width: '100%',
   height: '100%',
-  // Covers its box from the centre: where the box is narrower than the picture, both ends give.
+  // Covers its box from the left, where every banner's headline starts: a box narrower than the
+  // picture cuts its right end, the dish, not the words.
   objectFit: 'cover',
-  objectPosition: 'center',
+  objectPosition: '0 50%',
 })

@@ -2,13 +2,14 @@
 // it knows the base address, the bearer token of the current sign-in, the time limit, and how the
 // server words its failures.
 import type { ErrorAnswer, ErrorCode } from './api_shapes'
-
-/** The part of the Web Storage API the session needs; `localStorage` fits it. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null
-  setItem(key: string, value: string): void
-  removeItem(key: string): void
-}
+import {
+  deviceStorageOf,
+  memoryStorage,
+  type DeviceStorage,
+  type KeyValueStorage,
+  type RememberedSignIn,
+  type SignedInAccount,
+} from './device_storage'
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>
 
@@ -18,7 +19,7 @@ export interface ApiClientOptions {
   /** Defaults to the global `fetch`. */
   readonly fetch?: FetchFunction
   /** Where the sign-in is remembered between runs; defaults to memory (nothing outlives the run). */
-  readonly storage?: KeyValueStorage
+  readonly storage?: KeyValueStorage | DeviceStorage
   /** How long a request may take, answer included, before it fails. */
   readonly timeoutMs?: number
 }
@@ -42,22 +43,7 @@ export class ServerRequestError extends Error {
   }
 }
 
-export interface SignedInAccount {
-  readonly uid: string
-  readonly email: string | null
-}
-
-interface RememberedSignIn extends SignedInAccount {
-  readonly token: string
-}
-
-export const sessionStorageKey = 'yumora.signIn'
-
-/** Where the device tokens of the accounts this phone signed in to are kept. */
-export const devicesStorageKey = 'yumora.devices'
-
-/** Device tokens kept at most, the newest first (as many as a sign-in may show). */
-const keptDevices = 8
+export type { SignedInAccount }
 
 export const defaultTimeoutMs = 15_000
 
@@ -69,8 +55,8 @@ export class ApiSession {
   private active: RememberedSignIn | undefined
   private readonly endListeners = new Set<() => void>()
 
-  constructor(private readonly storage: KeyValueStorage) {
-    this.active = this.remembered()
+  constructor(private readonly storage: DeviceStorage) {
+    this.active = storage.rememberedSignIn()
   }
 
   get token(): string | undefined {
@@ -84,16 +70,12 @@ export class ApiSession {
 
   /** The sign-in kept from an earlier run (or this one), whether or not it is in use. */
   remembered(): RememberedSignIn | undefined {
-    const text = this.storage.getItem(sessionStorageKey)
-    if (text === null) return undefined
-    const parsed = parseSignIn(text)
-    if (parsed === undefined) this.storage.removeItem(sessionStorageKey)
-    return parsed
+    return this.storage.rememberedSignIn()
   }
 
   remember(account: SignedInAccount, token: string): void {
     this.active = { uid: account.uid, email: account.email, token }
-    this.storage.setItem(sessionStorageKey, JSON.stringify(this.active))
+    this.storage.rememberSignIn(this.active)
   }
 
   /**
@@ -102,22 +84,11 @@ export class ApiSession {
    * strangers on its network do.
    */
   devices(): string[] {
-    try {
-      const value: unknown = JSON.parse(this.storage.getItem(devicesStorageKey) ?? '[]')
-      if (Array.isArray(value)) {
-        return value
-          .filter((token): token is string => typeof token === 'string')
-          .slice(0, keptDevices)
-      }
-    } catch {
-      // A damaged list is started again.
-    }
-    return []
+    return this.storage.devices()
   }
 
   rememberDevice(token: string): void {
-    const devices = [token, ...this.devices().filter((kept) => kept !== token)]
-    this.storage.setItem(devicesStorageKey, JSON.stringify(devices.slice(0, keptDevices)))
+    this.storage.rememberDevices([token, ...this.devices().filter((kept) => kept !== token)])
   }
 
   /** Stops sending the token in this run but keeps it for the next start. */
@@ -127,7 +98,7 @@ export class ApiSession {
 
   forget(): void {
     this.active = undefined
-    this.storage.removeItem(sessionStorageKey)
+    this.storage.forgetSignIn()
   }
 
   /** Calls `listener` whenever the server says that the sign-in in use has ended. */
@@ -143,19 +114,6 @@ export class ApiSession {
     if (this.active?.token !== token) return
     this.forget()
     for (const listener of [...this.endListeners]) listener()
-  }
-}
-
-function parseSignIn(text: string): RememberedSignIn | undefined {
-  try {
-    const value: unknown = JSON.parse(text)
-    if (typeof value !== 'object' || value === null) return undefined
-    const { uid, email, token } = value as Record<string, unknown>
-    if (typeof uid !== 'string' || typeof token !== 'string' || token === '') return undefined
-    if (typeof email !== 'string' && email !== null) return undefined
-    return { uid, email, token }
-  } catch {
-    return undefined
   }
 }
 
@@ -178,7 +136,7 @@ export class ApiClient {
     this.apiBase = options.apiBase.replace(/\/+$/, '')
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs
-    this.session = new ApiSession(options.storage ?? memoryStorage())
+    this.session = new ApiSession(deviceStorageOf(options.storage ?? memoryStorage()))
   }
 
   /** Sends one request; resolves with the parsed answer (undefined when it has no body). */
@@ -266,54 +224,4 @@ function describe(error: unknown): string {
     return `${error.message} (${String(cause.code)})`
   }
   return error.message
-}
-
-export function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>()
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  }
-}
-
-/**
- * The browser's `localStorage`, or memory where it is missing or refuses (private modes, storage
- * turned off): the app still works, it only forgets the sign-in when the page is closed.
- */
-export function browserStorage(): KeyValueStorage {
-  const fallback = memoryStorage()
-  let real: KeyValueStorage | undefined
-  try {
-    real = (globalThis as { localStorage?: KeyValueStorage }).localStorage
-  } catch {
-    real = undefined
-  }
-  let current: KeyValueStorage = real ?? fallback
-  const guarded =
-    <A extends unknown[], R>(run: (storage: KeyValueStorage, ...args: A) => R) =>
-    (...args: A): R => {
-      try {
-        return run(current, ...args)
-      } catch {
-        current = fallback
-        return run(current, ...args)
-      }
-    }
-  return {
-    getItem: guarded((storage, key: string) => storage.getItem(key)),
-    setItem: guarded((storage, key: string, value: string) => storage.setItem(key, value)),
-    // Removal also reaches the real storage, so a sign-in kept there from before the switch
-    // cannot come back at the next start.
-    removeItem: guarded((storage, key: string) => {
-      if (storage === fallback && real !== undefined) {
-        try {
-          real.removeItem(key)
-        } catch {
-          // Nothing more to do: that storage is out of use.
-        }
-      }
-      storage.removeItem(key)
-    }),
-  }
 }

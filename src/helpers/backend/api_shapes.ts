@@ -3,11 +3,10 @@
 // definitions, so the server and the http adapters cannot drift apart. The app imports the types
 // only (`import type`), so the schema builder never reaches its bundle.
 import Type, { type Static } from 'typebox'
-import { shapeLimits } from '../bounds'
+import { namePattern, shapeLimits } from '../bounds'
 import type { Fields, Value } from './document_store'
 
-/** Collection names, document ids and top-level field names. */
-export const namePattern = `^[A-Za-z0-9_-]{1,${shapeLimits.nameLength}}$`
+export { namePattern }
 
 export const { changeElements: maxChangeElements, changedFields: maxChangedFields } = shapeLimits
 

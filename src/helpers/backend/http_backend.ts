@@ -1,8 +1,9 @@
-import { ApiClient, browserStorage } from './api_client'
+import { ApiClient } from './api_client'
 import { HttpAuthService } from './auth/http_auth'
 import type { Connection } from '../../providers/connection'
 import type { Backend } from './backend'
-import { IndexedDbCopies } from './device_copies'
+import { browserDeviceStorage, IndexedDbCopies, type DeviceStorage } from './device_storage'
+import { localServerPlacement } from './order_placement'
 import { PendingWrites } from './pending_writes'
 import { HttpDocumentStore } from './stores/http_store'
 import { UserServices } from '../user'
@@ -11,8 +12,11 @@ import { UserServices } from '../user'
  * The adapters of the local server. Both share one client, so once signed in every store
  * request carries the account's token.
  */
-export function createHttpBackend(apiBase: string, connection?: Connection): Backend {
-  const storage = browserStorage()
+export function createHttpBackend(
+  apiBase: string,
+  connection?: Connection,
+  storage: DeviceStorage = browserDeviceStorage(),
+): Backend {
   const client = new ApiClient({ apiBase, storage })
   const copies = new IndexedDbCopies()
   const store = new HttpDocumentStore(client, { copies, ...(connection ? { connection } : {}) })
@@ -32,6 +36,7 @@ export function createHttpBackend(apiBase: string, connection?: Connection): Bac
   return {
     store,
     auth,
+    orders: localServerPlacement(store),
     pendingWrites: new PendingWrites(storage),
     remembersAccount: remembered !== undefined,
     ...(connection ? { connection } : {}),

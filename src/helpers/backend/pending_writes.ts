@@ -3,37 +3,26 @@
 // the device when it has a storage, so that trying again (after a reload too) sends the same
 // order or the same line, which the store then holds once, never twice.
 import { orderInstantLifeMs } from '../bounds'
-import { memoryStorage, type KeyValueStorage } from './api_client'
+import {
+  deviceStorageOf,
+  memoryStorage,
+  type DeviceStorage,
+  type KeyValueStorage,
+  type PendingOrder,
+  type PendingRecord,
+} from './device_storage'
 
-/** An order sent for the account but not known stored: its id and what it ordered. */
-export interface PendingOrder {
-  readonly id: string
-  /** The ids of its lines, in order: a checkout of other lines is another order. */
-  readonly lineIds: readonly string[]
-  readonly total: number
-  /** When it was first placed; a retry sends the same instant, so a replay is identical. */
-  readonly createdAt: number
-}
-
-/** A cart line sent but not known stored, by the product and quantity it was for. */
-interface PendingLine {
-  readonly productId: string
-  readonly quantity: number
-  readonly id: string
-}
-
-interface Kept {
-  readonly order?: PendingOrder
-  readonly line?: PendingLine
-}
+export type { PendingOrder }
 
 // An order's "createdAt" must lie near the store's clock; a retry long after the first attempt
 // gives the same order a new instant (its id stays, so it still cannot be stored twice).
 
-const storageKey = (uid: string) => `yumora.pending.${uid}`
-
 export class PendingWrites {
-  constructor(private readonly storage: KeyValueStorage = memoryStorage()) {}
+  private readonly storage: DeviceStorage
+
+  constructor(storage: KeyValueStorage | DeviceStorage = memoryStorage()) {
+    this.storage = deviceStorageOf(storage)
+  }
 
   /**
    * The order to send for these lines: the one still pending when it holds exactly these lines
@@ -94,52 +83,11 @@ export class PendingWrites {
     }
   }
 
-  private read(uid: string): Kept {
-    try {
-      const text = this.storage.getItem(storageKey(uid))
-      return text === null ? {} : parseKept(JSON.parse(text))
-    } catch {
-      return {}
-    }
+  private read(uid: string): PendingRecord {
+    return this.storage.pending(uid)
   }
 
-  private write(uid: string, kept: Kept): void {
-    try {
-      if (kept.order === undefined && kept.line === undefined) {
-        this.storage.removeItem(storageKey(uid))
-      } else {
-        this.storage.setItem(storageKey(uid), JSON.stringify(kept))
-      }
-    } catch {
-      // A full or refused storage only forgets the pending write: a retry is a new write then.
-    }
+  private write(uid: string, kept: PendingRecord): void {
+    this.storage.keepPending(uid, kept)
   }
-}
-
-// What another version of the app (or a hand) left in the storage is taken only in the right form.
-function parseKept(value: unknown): Kept {
-  if (typeof value !== 'object' || value === null) return {}
-  const { order, line } = value as Record<string, unknown>
-  return { order: parseOrder(order), line: parseLine(line) }
-}
-
-function parseOrder(value: unknown): PendingOrder | undefined {
-  if (typeof value !== 'object' || value === null) return undefined
-  const { id, lineIds, total, createdAt } = value as Record<string, unknown>
-  if (typeof id !== 'string' || typeof total !== 'number' || typeof createdAt !== 'number') {
-    return undefined
-  }
-  if (!Array.isArray(lineIds) || !lineIds.every((line) => typeof line === 'string')) {
-    return undefined
-  }
-  return { id, lineIds: lineIds, total, createdAt }
-}
-
-function parseLine(value: unknown): PendingLine | undefined {
-  if (typeof value !== 'object' || value === null) return undefined
-  const { productId, quantity, id } = value as Record<string, unknown>
-  if (typeof productId !== 'string' || typeof quantity !== 'number' || typeof id !== 'string') {
-    return undefined
-  }
-  return { productId, quantity, id }
 }

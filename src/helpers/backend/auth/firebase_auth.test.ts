@@ -1,35 +1,55 @@
-// FirebaseAuthService on the real Firebase Auth SDK. The Firebase Auth emulator is part of
-// firebase-tools, which is not on these machines, so the SDK talks (through connectAuthEmulator)
-// to a small stand-in on a loopback port that answers the Identity Toolkit calls an e-mail and
-// password sign-in makes, with the service's own error texts. The SDK's mapping of those texts
-// to its error codes, its account reports and its sign-out are the real ones. The stand-in is the
-// one the browser journeys sign in against.
+// FirebaseAuthService on the real Firebase Auth SDK against firebase-tools' Auth emulator, which
+// answers as the service does. Only a service that throttles, or that has password sign-in
+// turned off, is played by a loopback stand-in (e2e/identity_toolkit.ts): the emulator does
+// neither.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app'
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Status, UserProvider } from '../../../providers/user'
 import { signUpDocument } from '../../document_layouts'
 import { MemoryDocumentStore } from '../stores/memory_store'
+import { DeviceStorage } from '../device_storage'
 import { AuthError, type AuthUser } from './auth_service'
 import { FirebaseAuthService } from './firebase_auth'
-import { IdentityToolkitStandIn, type StandInAccount } from '../../../../e2e/identity_toolkit'
+import { IdentityToolkitStandIn } from '../../../../e2e/identity_toolkit'
+import { freePort } from '../../../../test_kit/firestore_emulator'
+import {
+  firebaseToolsFound,
+  startAuthEmulator,
+  type RunningAuthEmulator,
+} from '../../../../test_kit/firebase_emulators'
 
-describe('FirebaseAuthService', () => {
+interface Account {
+  readonly uid: string
+  readonly email: string
+  readonly password: string
+}
+
+if (!firebaseToolsFound) {
+  if (process.env.CI === 'true') throw new Error('No firebase-tools: the accounts adapter tests')
+  console.log('No firebase-tools (npm ci): the accounts adapter tests are skipped')
+}
+
+describe.skipIf(!firebaseToolsFound)('FirebaseAuthService', () => {
   const standIn = new IdentityToolkitStandIn()
-  let origin: string
+  let emulator: RunningAuthEmulator
+  let standInUrl: string
   let apps: FirebaseApp[] = []
   // The SDK keeps one in-memory persistence for the whole process, keyed by the app's name: a
   // name used again would start signed in as whoever the last test left behind.
   let appsMade = 0
 
   beforeAll(async () => {
-    origin = await standIn.start()
-  })
+    ;[emulator, standInUrl] = await Promise.all([startAuthEmulator(), standIn.start()])
+  }, 120_000)
 
-  afterAll(() => standIn.stop())
+  afterAll(async () => {
+    await standIn.stop()
+    await emulator?.stop()
+  }, 30_000)
 
   afterEach(async () => {
-    standIn.accounts.clear()
+    await emulator.clear()
     standIn.refuseWith = undefined
     await Promise.all(apps.map((app) => deleteApp(app)))
     apps = []
@@ -43,8 +63,8 @@ describe('FirebaseAuthService', () => {
     return auth
   }
 
-  function service(): FirebaseAuthService {
-    return new FirebaseAuthService(authAt(origin))
+  function service(url = emulator.url): FirebaseAuthService {
+    return new FirebaseAuthService(authAt(url))
   }
 
   function reports(auth: FirebaseAuthService) {
@@ -71,16 +91,15 @@ describe('FirebaseAuthService', () => {
     const { count } = reports(auth)
     await count(1)
     const user = await auth.createAccount('alia@example.com', 'long enough')
-    expect(user).toEqual({ uid: 'uid-1', email: 'alia@example.com' })
+    expect(user).toEqual({
+      uid: expect.stringMatching(/^\w{20,}$/) as unknown,
+      email: 'alia@example.com',
+    })
     expect(await count(2)).toEqual([null, user])
   })
 
   it('signs in with the right password and out again, reporting each', async () => {
-    standIn.accounts.set('alia@example.com', {
-      uid: 'uid-7',
-      email: 'alia@example.com',
-      password: 'long enough',
-    })
+    await emulator.addAccount({ uid: 'uid-7', email: 'alia@example.com', password: 'long enough' })
     const auth = service()
     const { count, seen, unsubscribe } = reports(auth)
     await count(1)
@@ -95,15 +114,32 @@ describe('FirebaseAuthService', () => {
     expect(seen).toHaveLength(3)
   })
 
+  it('marks the phone signed in and out for the next start, as the local build does', async () => {
+    await emulator.addAccount({ uid: 'uid-7', email: 'alia@example.com', password: 'long enough' })
+    const device = new DeviceStorage()
+    device.markSignedIn(true)
+    const auth = new FirebaseAuthService(authAt(emulator.url), device)
+    const { count } = reports(auth)
+    // A sign-in that ended elsewhere: the SDK's first report says nobody.
+    await count(1)
+    expect(device.signedIn()).toBe(false)
+    await auth.signInWithPassword('alia@example.com', 'long enough')
+    await count(2)
+    expect(device.signedIn()).toBe(true)
+    await auth.signOut()
+    await count(3)
+    expect(device.signedIn()).toBe(false)
+  })
+
   describe('reports after every sign-in', () => {
     const alia = { uid: 'uid-7', email: 'alia@example.com', password: 'long enough' }
     const omar = { uid: 'uid-8', email: 'omar@example.com', password: 'also long' }
-    const user = (account: StandInAccount): AuthUser => ({ uid: account.uid, email: account.email })
+    const user = (account: Account): AuthUser => ({ uid: account.uid, email: account.email })
     /** Time enough for any report still on its way to arrive. */
     const quiet = () => new Promise((resolve) => setTimeout(resolve, 50))
 
-    beforeEach(() => {
-      for (const account of [alia, omar]) standIn.accounts.set(account.email, account)
+    beforeEach(async () => {
+      for (const account of [alia, omar]) await emulator.addAccount(account)
     })
 
     it('reports a sign-in as the account that is signed in already', async () => {
@@ -205,12 +241,12 @@ describe('FirebaseAuthService', () => {
       {
         name: 'a malformed address at sign-up',
         attempt: 'signUp',
-        email: 'new@example',
+        email: 'new.example.com',
         password: 'long enough',
         code: 'INVALID_EMAIL',
       },
     ] as const)('$name gives $code', async ({ attempt, email, password, code }) => {
-      standIn.accounts.set(held.email, held)
+      await emulator.addAccount(held)
       const auth = service()
       const call =
         attempt === 'signIn'
@@ -228,16 +264,16 @@ describe('FirebaseAuthService', () => {
 
     it('a service that throttles gives TOO_MANY_ATTEMPTS', async () => {
       standIn.refuseWith = 'TOO_MANY_ATTEMPTS_TRY_LATER : Try again later.'
-      await expect(service().signInWithPassword(held.email, held.password)).rejects.toMatchObject({
+      await expect(
+        service(standInUrl).signInWithPassword(held.email, held.password),
+      ).rejects.toMatchObject({
         code: 'TOO_MANY_ATTEMPTS',
       })
     })
 
     it('a service that cannot be reached gives NETWORK', async () => {
-      const closed = new IdentityToolkitStandIn()
-      const url = await closed.start()
-      await closed.stop()
-      const auth = new FirebaseAuthService(authAt(url))
+      // A free port that nothing listens on.
+      const auth = service(`http://127.0.0.1:${await freePort()}`)
       await expect(auth.createAccount('new@example.com', 'long enough')).rejects.toMatchObject({
         code: 'NETWORK',
       })
@@ -245,7 +281,9 @@ describe('FirebaseAuthService', () => {
 
     it('an error the app has no code for gives a generic code naming the cause', async () => {
       standIn.refuseWith = 'PASSWORD_LOGIN_DISABLED'
-      await expect(service().signInWithPassword(held.email, held.password)).rejects.toMatchObject({
+      await expect(
+        service(standInUrl).signInWithPassword(held.email, held.password),
+      ).rejects.toMatchObject({
         code: 'AUTH_FAILED',
         message: expect.stringContaining('auth/operation-not-allowed') as unknown,
       })

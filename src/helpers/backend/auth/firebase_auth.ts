@@ -10,6 +10,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth'
+import type { DeviceStorage } from '../device_storage'
 import { AuthError, type AuthService, type AuthUser } from './auth_service'
 
 type Attempt = 'sign-in' | 'sign-up' | 'sign-out'
@@ -26,7 +27,16 @@ interface Subscriber {
 export class FirebaseAuthService implements AuthService {
   private readonly subscribers = new Set<Subscriber>()
 
-  constructor(private readonly auth: Auth) {}
+  /**
+   * `device` is told of every sign-in and sign-out the SDK reports, so that the next start's page
+   * knows which screen comes first before the SDK has been loaded.
+   */
+  constructor(
+    private readonly auth: Auth,
+    device?: Pick<DeviceStorage, 'markSignedIn'>,
+  ) {
+    if (device !== undefined) onAuthStateChanged(auth, (user) => device.markSignedIn(user !== null))
+  }
 
   async signInWithPassword(email: string, password: string): Promise<AuthUser> {
     const before = this.reportCounts()

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import {
-  ApiClient,
-  devicesStorageKey,
-  memoryStorage,
-  sessionStorageKey,
-  type KeyValueStorage,
-} from '../api_client'
+import { ApiClient } from '../api_client'
+import { DeviceStorage, memoryStorage, storageKeys, type KeyValueStorage } from '../device_storage'
 import { listen, silentServer, unusedApiBase, type LocalServer } from '../../../../test_kit/testing'
 import { AuthError, type AuthUser } from './auth_service'
 import { HttpAuthService } from './http_auth'
@@ -65,23 +60,23 @@ describe('HttpAuthService', () => {
     it('is null and forgets the sign-in when the token was ended elsewhere', async () => {
       const first = auth()
       await first.createAccount(email, password)
-      const kept = storage.getItem(sessionStorageKey)
+      const kept = storage.getItem(storageKeys.signIn)
       await first.signOut()
-      storage.setItem(sessionStorageKey, kept!)
+      storage.setItem(storageKeys.signIn, kept!)
 
       const reports = watch(auth())
       await until(reports, 1)
       await settle()
       expect(reports).toEqual([null])
-      expect(storage.getItem(sessionStorageKey)).toBeNull()
+      expect(storage.getItem(storageKeys.signIn)).toBeNull()
     })
 
     it('is null and forgets a remembered sign-in that cannot be read', async () => {
-      storage.setItem(sessionStorageKey, '{"uid":')
+      storage.setItem(storageKeys.signIn, '{"uid":')
       const reports = watch(auth())
       await until(reports, 1)
       expect(reports).toEqual([null])
-      expect(storage.getItem(sessionStorageKey)).toBeNull()
+      expect(storage.getItem(storageKeys.signIn)).toBeNull()
     })
 
     it('goes to every subscriber, also to one that comes later', async () => {
@@ -120,16 +115,16 @@ describe('HttpAuthService', () => {
       headers: { authorization: `Bearer ${token}` },
     })
     expect(me.status).toBe(401)
-    expect(storage.getItem(sessionStorageKey)).toBeNull()
+    expect(storage.getItem(storageKeys.signIn)).toBeNull()
   })
 
   it('gives each sign-in its own token, remembered in the storage', async () => {
     const service = auth()
     await service.createAccount(email, password)
-    const first = storage.getItem(sessionStorageKey)
+    const first = storage.getItem(storageKeys.signIn)
     await service.signInWithPassword(email, password)
-    expect(storage.getItem(sessionStorageKey)).not.toEqual(first)
-    expect(JSON.parse(storage.getItem(sessionStorageKey)!)).toMatchObject({ email })
+    expect(storage.getItem(storageKeys.signIn)).not.toEqual(first)
+    expect(JSON.parse(storage.getItem(storageKeys.signIn)!)).toMatchObject({ email })
   })
 
   it('keeps the device token of each account past sign-out, so strangers on its network cannot lock it out', async () => {
@@ -140,7 +135,7 @@ describe('HttpAuthService', () => {
       await phone.signOut()
       await phone.createAccount('bea@example.com', password)
       await phone.signOut()
-      expect(JSON.parse(storage.getItem(devicesStorageKey)!)).toHaveLength(2)
+      expect(new DeviceStorage(storage).devices()).toHaveLength(2)
       // A stranger on the same address uses up its failures.
       const stranger = auth(strict.client(memoryStorage()))
       for (const guess of ['guess one', 'guess two', 'guess three']) {
@@ -153,7 +148,7 @@ describe('HttpAuthService', () => {
       await expect(phone.signInWithPassword('bea@example.com', password)).resolves.toMatchObject({
         email: 'bea@example.com',
       })
-      expect(JSON.parse(storage.getItem(devicesStorageKey)!)).toHaveLength(2)
+      expect(new DeviceStorage(storage).devices()).toHaveLength(2)
     } finally {
       await strict.close()
     }
@@ -163,11 +158,11 @@ describe('HttpAuthService', () => {
     it('a wrong password is INVALID_LOGIN_CREDENTIALS and changes nothing', async () => {
       const service = auth()
       await service.createAccount(email, password)
-      const remembered = storage.getItem(sessionStorageKey)
+      const remembered = storage.getItem(storageKeys.signIn)
       const failure = service.signInWithPassword(email, 'not the password')
       await expect(failure).rejects.toBeInstanceOf(AuthError)
       await expect(failure).rejects.toMatchObject({ code: 'INVALID_LOGIN_CREDENTIALS' })
-      expect(storage.getItem(sessionStorageKey)).toBe(remembered)
+      expect(storage.getItem(storageKeys.signIn)).toBe(remembered)
     })
 
     it('too many failed sign-ins are TOO_MANY_ATTEMPTS', async () => {
@@ -224,7 +219,7 @@ describe('HttpAuthService', () => {
       await expect(failure).rejects.toMatchObject({ name: 'AuthError', code })
       await settle()
       expect(reports).toEqual([null])
-      expect(storage.getItem(sessionStorageKey)).toBeNull()
+      expect(storage.getItem(storageKeys.signIn)).toBeNull()
     })
   })
 
@@ -255,13 +250,13 @@ describe('HttpAuthService', () => {
 
     it('a remembered sign-in stays signed in offline, token and all', async () => {
       const created = await auth().createAccount(email, password)
-      const kept = storage.getItem(sessionStorageKey)
+      const kept = storage.getItem(storageKeys.signIn)
       const offline = new ApiClient({ apiBase: await unusedApiBase(), storage })
       const reports = watch(auth(offline))
       await until(reports, 1)
       expect(reports).toEqual([created])
       expect(offline.session.token).toBe((JSON.parse(kept!) as { token: string }).token)
-      expect(storage.getItem(sessionStorageKey)).toBe(kept)
+      expect(storage.getItem(storageKeys.signIn)).toBe(kept)
     })
 
     it('is signed out by the first answer that its sign-in has ended', async () => {
@@ -277,7 +272,7 @@ describe('HttpAuthService', () => {
       })
       await until(reports, 2)
       expect(reports).toEqual([expect.objectContaining({ email }), null])
-      expect(storage.getItem(sessionStorageKey)).toBeNull()
+      expect(storage.getItem(storageKeys.signIn)).toBeNull()
     })
 
     it('sign-out still forgets the sign-in and reports it when the server went away', async () => {
@@ -291,7 +286,7 @@ describe('HttpAuthService', () => {
       await expect(service.signOut()).rejects.toMatchObject({ code: 'NETWORK' })
       await until(reports, 3)
       expect(reports).toEqual([null, expect.objectContaining({ email }), null])
-      expect(storage.getItem(sessionStorageKey)).toBeNull()
+      expect(storage.getItem(storageKeys.signIn)).toBeNull()
       expect(client.session.token).toBeUndefined()
     })
   })

@@ -63,11 +63,30 @@ const ownCases: RulesCase[] = [
   { name: 'an order whose "restaurantIds" is not a list is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: orderDocument({ restaurantIds: '3' }), allowed: false },
   { name: 'an order whose status is not text is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: orderDocument({ status: true }), allowed: false },
   { name: 'an order without "description" is refused', collection: 'orders', id: 'order-1', actor: 'owner', operation: 'create', data: orderDocument({ description: undefined }), allowed: false },
+  { name: 'a signed-in account reads an order that does not exist as not there', collection: 'orders', id: 'order-404', actor: 'other', operation: 'get', allowed: true },
+  { name: 'nobody signed in cannot read an order that does not exist', collection: 'orders', id: 'order-404', actor: 'anonymous', operation: 'get', allowed: false },
   { name: 'an unknown collection cannot be written anonymously', collection: 'things', id: 'a', actor: 'anonymous', operation: 'create', data: { a: 1 }, allowed: false },
   { name: 'a subcollection of a users document cannot be written by its owner', collection: `users/${OWNER_UID}/notes`, id: 'n1', actor: 'owner', operation: 'create', data: { a: 1 }, allowed: false },
 ]
 
-const cases: RulesCase[] = [...accessCases.filter(({ localOnly }) => !localOnly), ...ownCases]
+// On the hosted backend orders are written only by the order function, which the rules do not
+// govern (functions/src/place_order.test.ts runs the checks there): every order write by a client
+// is refused, a true order too. And a signed-in account's read of an order that is not there is
+// answered as not there, so that a phone reading back its order can tell that from "not yours".
+function hosted(accessCase: AccessCase): AccessCase {
+  if (accessCase.collection !== 'orders') return accessCase
+  const { operation, existing, actor } = accessCase
+  if (!['get', 'list', 'query'].includes(operation)) return { ...accessCase, allowed: false }
+  if (operation === 'get' && existing === undefined) {
+    return { ...accessCase, allowed: actor !== 'anonymous' }
+  }
+  return accessCase
+}
+
+const cases: RulesCase[] = [
+  ...accessCases.filter(({ localOnly }) => !localOnly).map(hosted),
+  ...ownCases,
+]
 
 describe.skipIf(!firestoreEmulatorFound)('firestore.rules on the Firestore emulator', () => {
   let emulator: RunningEmulator
@@ -132,7 +151,7 @@ describe.skipIf(!firestoreEmulatorFound)('firestore.rules on the Firestore emula
       return { store: new FirestoreDocumentStore(firestore), close }
     }
 
-    it('sign-up, cart changes, an order and the orders list are all allowed for the owner', async () => {
+    it('sign-up, cart changes and the orders list are allowed for the owner, an order write not', async () => {
       await environment.withSecurityRulesDisabled(async (context) => {
         await context.firestore().collection('products').doc('7').set({ name: 'Pizza Roma' })
       })
@@ -141,7 +160,18 @@ describe.skipIf(!firestoreEmulatorFound)('firestore.rules on the Firestore emula
         await store.setDocument('users', OWNER_UID, signUpDocument())
         await store.updateDocument('users', OWNER_UID, { cart: addToArray([cartLine()]) })
         await store.updateDocument('users', OWNER_UID, { cart: removeFromArray([cartLine()]) })
-        await store.setDocument('orders', 'order-1', resolveTimes(orderDocument(), Date.now()))
+        await expect(
+          store.setDocument('orders', 'order-1', resolveTimes(orderDocument(), Date.now())),
+        ).rejects.toThrow('setDocument orders/order-1 failed (permission-denied)')
+        expect((await store.getDocument('orders', 'order-1')).data).toBeUndefined()
+        // As the order function stores it.
+        await environment.withSecurityRulesDisabled(async (context) => {
+          await context
+            .firestore()
+            .collection('orders')
+            .doc('order-1')
+            .set(resolveTimes(orderDocument(), Date.now()))
+        })
         expect((await store.getDocument('users', OWNER_UID)).data?.cart).toEqual([])
         const orders = await store.queryEquals('orders', 'userId', OWNER_UID)
         expect(orders.map((order) => order.id)).toEqual(['order-1'])

@@ -4,6 +4,9 @@ import {
   doc,
   GeoPoint,
   getFirestore,
+  initializeFirestore,
+  memoryLocalCache,
+  memoryLruGarbageCollector,
   setDoc,
   setLogLevel,
   terminate,
@@ -181,6 +184,40 @@ describe.skipIf(!firestoreEmulatorFound)('FirestoreDocumentStore on the Firestor
           new Promise((resolve) => setTimeout(resolve, 1_000)),
         ])
         await link.close()
+      }
+    })
+
+    it('offline, answers reads at once from what the phone last saw, and no others', async () => {
+      const { projectId } = await connect()
+      await seedThrough(projectId, {
+        users: { u1: { name: 'Alia' } },
+        orders: { o1: { userId: 'u1', total: 5 } },
+      })
+      // A cache that keeps what was read, as the phone's persistent one does.
+      const app = initializeApp({ projectId, apiKey: 'test-key' }, `${projectId}-kept`)
+      const firestore = initializeFirestore(app, {
+        localCache: memoryLocalCache({ garbageCollector: memoryLruGarbageCollector() }),
+      })
+      connectFirestoreEmulator(firestore, emulator.host, emulator.port)
+      let online = true
+      const store = new FirestoreDocumentStore(firestore, { online: () => online })
+      try {
+        await store.getDocument('users', 'u1')
+        await store.queryEquals('orders', 'userId', 'u1')
+        online = false
+        expect((await store.getDocument('users', 'u1')).data).toEqual({ name: 'Alia' })
+        expect((await store.queryEquals('orders', 'userId', 'u1')).map(({ id }) => id)).toEqual([
+          'o1',
+        ])
+        // Never seen: not "missing" or "none", but unknown while offline.
+        await expect(store.getDocument('users', 'u2')).rejects.toThrow(
+          /^getDocument users\/u2 failed \(unavailable\)/,
+        )
+        await expect(store.queryEquals('orders', 'userId', 'u2')).rejects.toThrow(
+          /^queryEquals orders.userId failed: .*offline/,
+        )
+      } finally {
+        await close(app, firestore)
       }
     })
 

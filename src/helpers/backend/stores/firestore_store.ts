@@ -30,7 +30,9 @@ import {
   GeoPoint,
   getCountFromServer,
   getDoc,
+  getDocFromCache,
   getDocs,
+  getDocsFromCache,
   limit as limitTo,
   orderBy,
   query,
@@ -41,6 +43,7 @@ import {
   VectorValue,
   where,
   type DocumentData,
+  type DocumentReference as SdkDocumentReference,
   type Firestore,
   type Query,
   type QueryConstraint,
@@ -89,19 +92,17 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   listDocuments(collection: string): Promise<StoreDocument[]> {
     return this.read(`listDocuments ${collection}`, async () =>
-      byId(this.seen(await getDocs(collectionRef(this.firestore, collection)))),
+      byId(await this.documents(collectionRef(this.firestore, collection))),
     )
   }
 
   queryEquals(collection: string, field: string, value: Value): Promise<StoreDocument[]> {
     return this.read(`queryEquals ${collection}.${field}`, async () =>
       byId(
-        this.seen(
-          await getDocs(
-            query(
-              collectionRef(this.firestore, collection),
-              where(new FieldPath(field), '==', value),
-            ),
+        await this.documents(
+          query(
+            collectionRef(this.firestore, collection),
+            where(new FieldPath(field), '==', value),
           ),
         ),
       ),
@@ -115,7 +116,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     end: string,
   ): Promise<StoreDocument[]> {
     return this.read(`queryRange ${collection}.${orderField}`, async () => {
-      const snapshot = this.seen(await getDocs(this.rangeQuery(collection, orderField, start, end)))
+      const snapshot = await this.documents(this.rangeQuery(collection, orderField, start, end))
       const field = (document: StoreDocument) => document.data?.[orderField] as string
       return documentsOf(snapshot).sort(
         (a, b) => compareText(field(a), field(b)) || compareText(a.id, b.id),
@@ -179,6 +180,8 @@ export class FirestoreDocumentStore implements DocumentStore {
   /** Billed as one read per thousand index entries counted, and one at the least. */
   countRange(collection: string, orderField: string, start: string, end: string): Promise<number> {
     return this.read(`countRange ${collection}.${orderField}`, async () => {
+      // Only the server counts: the device's cache holds a page or two at most.
+      if (!this.online()) throw new GivenUp('counting needs the server, and the phone is offline')
       const answer = await getCountFromServer(this.rangeQuery(collection, orderField, start, end))
       this.connection?.reached()
       return answer.data().count
@@ -200,10 +203,8 @@ export class FirestoreDocumentStore implements DocumentStore {
     bounds: QueryConstraint[],
     { limit }: PageRequest,
   ): Promise<DocumentPage> {
-    const snapshot = this.seen(
-      await getDocs(
-        query(collectionRef(this.firestore, collection), ...order, ...bounds, limitTo(limit + 1)),
-      ),
+    const snapshot = await this.documents(
+      query(collectionRef(this.firestore, collection), ...order, ...bounds, limitTo(limit + 1)),
     )
     const documents = documentsOf(snapshot)
     return { documents: documents.slice(0, limit), more: documents.length > limit }
@@ -211,7 +212,7 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   getDocument(collection: string, id: string): Promise<StoreDocument> {
     return this.read(`getDocument ${collection}/${id}`, async () => {
-      const snapshot = this.seen(await getDoc(doc(this.firestore, collection, id)))
+      const snapshot = await this.document(doc(this.firestore, collection, id))
       return { id, data: snapshot.exists() ? toFields(snapshot.data()) : undefined }
     })
   }
@@ -260,6 +261,24 @@ export class FirestoreDocumentStore implements DocumentStore {
         throw failed(what, failure)
       }
     })()
+  }
+
+  // While the phone says it is offline, a read asks the device's cache at once: the SDK would
+  // first wait (seconds) to learn that the server cannot be reached. A document the cache lacks,
+  // and a query the cache has no documents for (perhaps never run online), are unknown, not
+  // missing or empty: they fail as unreachable.
+  private async document(reference: SdkDocumentReference) {
+    if (this.online()) return this.seen(await getDoc(reference))
+    this.connection?.lost()
+    return getDocFromCache(reference)
+  }
+
+  private async documents(target: Query): Promise<QuerySnapshot> {
+    if (this.online()) return this.seen(await getDocs(target))
+    this.connection?.lost()
+    const snapshot = await getDocsFromCache(target)
+    if (snapshot.empty) throw new GivenUp('nothing of it is on this phone, which is offline')
+    return snapshot
   }
 
   /** Notes whether the answer came from the server or, offline, from the device's cache. */

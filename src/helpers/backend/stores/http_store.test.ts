@@ -5,7 +5,7 @@ import { addToArray, removeFromArray, type Fields } from '../document_store'
 import { documentStoreContract } from '../document_store.contract'
 import { createHttpBackend } from '../http_backend'
 import { listen, silentServer, unusedApiBase, type LocalServer } from '../../../../test_kit/testing'
-import { MemoryCopies } from '../device_copies'
+import { MemoryCopies } from '../device_storage'
 import { HttpDocumentStore } from './http_store'
 
 describe('HttpDocumentStore', () => {

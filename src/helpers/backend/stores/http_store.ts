@@ -18,7 +18,7 @@ import {
   type StoreDocument,
   type Value,
 } from '../document_store'
-import type { DeviceCopies } from '../device_copies'
+import type { DeviceCopies } from '../device_storage'
 import { changeOf, isFields } from '../document_values'
 
 /** Told by the store whether its requests reach the server; `Connection` fits it. */
@@ -85,6 +85,8 @@ export class HttpDocumentStore implements DocumentStore {
       `query ${collection} where ${field} equals a value`,
       { method: 'POST', path: queryPath(collection), body: query },
       parseDocumentList,
+      // The account's own documents (its orders) are kept for it, to be shown offline.
+      field === ownerField ? 'caller' : undefined,
     )
   }
 
@@ -219,7 +221,8 @@ export class HttpDocumentStore implements DocumentStore {
     // was signed in when it was asked for.
     const sent = { ...request, token: this.client.session.token ?? null }
     const owner = kept === 'caller' ? (this.client.session.uid ?? '') : '*'
-    const copyKey = kept === undefined ? undefined : `${owner}|${request.path}`
+    const asked = request.method === 'POST' ? `?${JSON.stringify(request.body)}` : ''
+    const copyKey = kept === undefined ? undefined : `${owner}|${request.path}${asked}`
     const writesBefore = this.writes
     const primed = this.takePrimed(sent)
     return (async () => {
@@ -293,6 +296,9 @@ function unreached(error: unknown): boolean {
     ((error.status === 0 && error.code === 'NETWORK') || error.status >= 500)
   )
 }
+
+/** The field by which a document names the account it belongs to. */
+const ownerField = 'userId'
 
 function documentsPath(collection: string, id?: string): string {
   return '/documents' + (id === undefined ? pathOf(collection) : pathOf(collection, id))

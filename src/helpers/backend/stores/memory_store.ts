@@ -14,8 +14,10 @@ import {
   compareText,
   inTextRange,
   isFields,
+  isMap,
   valuesEqual,
 } from '../document_values'
+import type { OrderPlacement } from '../order_placement'
 
 type Seed = Record<string, Record<string, Fields>>
 
@@ -107,6 +109,27 @@ export class MemoryDocumentStore implements DocumentStore {
     })
   }
 
+  /**
+   * Runs several reads and writes as one step: nothing else happens in between. A throw keeps
+   * what was put before it, so `run` checks everything first.
+   */
+  atOnce(
+    run: (documents: {
+      readonly get: (collection: string, id: string) => Fields | undefined
+      readonly put: (collection: string, id: string, fields: Fields) => void
+    }) => void,
+  ): Promise<void> {
+    return this.write(() =>
+      run({
+        get: (collection, id) => {
+          const fields = this.collections.get(collection)?.get(id)
+          return fields === undefined ? undefined : structuredClone(fields)
+        },
+        put: (collection, id, fields) => this.put(collection, id, fields),
+      }),
+    )
+  }
+
   private put(collection: string, id: string, fields: Fields): void {
     if (!isFields(fields)) throw new Error(`Not a storable document: ${collection}/${id}`)
     let documents = this.collections.get(collection)
@@ -153,6 +176,37 @@ export class MemoryDocumentStore implements DocumentStore {
 
   private write(run: () => void): Promise<void> {
     return startedWrite(this.read(run))
+  }
+}
+
+/**
+ * Places orders in a memory store as the local server does: the order stored and its lines taken
+ * out of the account's cart in one step, a replay of a stored order (same account and lines)
+ * answered as stored, and any other write over a stored order refused.
+ */
+export class MemoryOrderPlacement implements OrderPlacement {
+  constructor(private readonly store: MemoryDocumentStore) {}
+
+  placeOrder(order: Fields): Promise<void> {
+    return this.store.atOnce(({ get, put }) => {
+      const id = order.id
+      const uid = order.userId
+      if (typeof id !== 'string' || typeof uid !== 'string') throw new Error('Not an order')
+      const lines = Array.isArray(order.cart) ? order.cart : []
+      const stored = get('orders', id)
+      if (stored !== undefined) {
+        const same =
+          stored.userId === uid && stored.cart !== undefined && valuesEqual(stored.cart, lines)
+        if (!same) throw new Error(`Order ${id} is stored already with other lines`)
+      }
+      const account = get('users', uid)
+      if (account !== undefined && Array.isArray(account.cart)) {
+        const ordered = new Set(lines.map((line) => (isMap(line) ? line.id : undefined)))
+        const left = account.cart.filter((line) => !(isMap(line) && ordered.has(line.id)))
+        put('users', uid, { ...account, cart: left })
+      }
+      if (stored === undefined) put('orders', id, order)
+    })
   }
 }
 
