@@ -15,6 +15,7 @@ import {
 import { readSettings } from './server/settings'
 import { readBackendConfig } from './src/config'
 import { catalogPageSize } from './src/helpers/pages'
+import { storageKeys } from './src/helpers/backend/device_storage'
 
 const day = 24 * 60 * 60
 
@@ -95,7 +96,7 @@ export default defineConfig(({ mode }) => {
                 sameOrigin && request.destination === 'image',
               handler: 'StaleWhileRevalidate',
               options: {
-                cacheName: 'pictures',
+                cacheName: storageKeys.picturesCache,
                 expiration: { maxEntries: 120, maxAgeSeconds: 30 * day, purgeOnQuotaError: true },
               },
             },

@@ -16,7 +16,6 @@ import {
   openDrawer,
   productCard,
   register,
-  seeMessage,
   tapCard,
   text,
 } from './customer'
@@ -96,10 +95,24 @@ describe.skipIf(chromiumPath === undefined)('addresses and the back action', () 
     await page.reload()
     await detailsShown(page).waitFor()
     await text(page, 'Tiramisu').first().waitFor()
-    // Reloaded, the screen lies on the home page: back leads there.
+    // Reloaded, the history is as it was: back leads to the category, then home.
+    await back(page)
+    await atAddress(page, '/category/Desserts')
+    await productCard(page, tiramisu).waitFor()
+    expect(await detailsShown(page).count()).toBe(0)
     await back(page)
     await onHome(page)
     await atAddress(page, '/')
+    // Forward goes forward again, to screens that had been opened before the reload.
+    await page.goForward({ waitUntil: 'commit' })
+    await productCard(page, tiramisu).waitFor()
+    await atAddress(page, '/category/Desserts')
+    await page.goForward({ waitUntil: 'commit' })
+    await detailsShown(page).waitFor()
+    await atAddress(page, `/product/${tiramisu.id}`)
+    await back(page)
+    await back(page)
+    await onHome(page)
 
     await addToCart(page, catalogProduct('Pizza Margherita'))
     await openCart(page)
@@ -121,11 +134,36 @@ describe.skipIf(chromiumPath === undefined)('addresses and the back action', () 
     await atAddress(page, '/')
   })
 
-  it('shows the home page and a short message for an address naming nothing', async () => {
-    await page.goto(`${server.url}/product/999999`)
-    await onHome(page)
-    await seeMessage(page, 'Nothing found at that address')
-    await atAddress(page, '/')
+  it.each(['/product/999999', '/category/Nope', '/nowhere', '/restaurant/none'])(
+    'says plainly that %s names nothing, and leads home from there',
+    async (address) => {
+      await page.goto(`${server.url}${address}`)
+      await page.getByRole('heading', { name: 'Nothing found at that address' }).waitFor()
+      await atAddress(page, address)
+      expect(await page.title()).toBe('Not found - Yumora')
+      expect(await field(page, 'Find menu').count()).toBe(0)
+      await button(page, 'Go to the home page').tap()
+      await onHome(page)
+      await atAddress(page, '/')
+    },
+  )
+
+  it('goes forward again to the screen the back action closed', async () => {
+    await openAsVisitor(page, server.url)
+    await button(page, 'Desserts').tap()
+    await tapCard(page, tiramisu)
+    await detailsShown(page).waitFor()
+    await back(page)
+    await atAddress(page, '/category/Desserts')
+    await expect.poll(() => detailsShown(page).count()).toBe(0)
+    await page.goForward({ waitUntil: 'commit' })
+    await detailsShown(page).waitFor()
+    await atAddress(page, `/product/${tiramisu.id}`)
+    expect(await page.title()).toBe('Tiramisu - Yumora')
+    // And the screen it reopened closes as any other.
+    await button(page, 'Close').tap()
+    await atAddress(page, '/category/Desserts')
+    await productCard(page, tiramisu).waitFor()
   })
 
   it('signed out, leads an address that needs an account through the login to it', async () => {
@@ -163,19 +201,27 @@ describe.skipIf(chromiumPath === undefined)('addresses and the back action', () 
     await expect.poll(() => page.url()).toBe('about:blank')
   })
 
-  it('logs out from the open drawer to the login address, and back leads to the shop', async () => {
+  it('logs out to the login screen, which back leaves in place of what was open', async () => {
     await page.goto('about:blank')
     await register(page, server.url, newAccount('Huda'))
-    await logOut(page)
-    await atAddress(page, '/login')
-    // The drawer's entry went with the home page the login screen took the place of.
-    await expect.poll(() => historyDepth(page)).toBe(1)
+    await button(page, 'Desserts').tap()
+    await productCard(page, tiramisu).waitFor()
     await back(page)
     await onHome(page)
-    await atAddress(page, '/')
-    expect(await button(page, 'Login').count()).toBe(0)
+    await logOut(page)
+    await atAddress(page, '/login')
+    // The entry beneath was the home page's: it shows the login screen now.
     await back(page)
-    await expect.poll(() => page.url()).toBe('about:blank')
+    await expect.poll(() => historyDepth(page)).toBe(0)
+    await button(page, 'Login').waitFor()
+    await atAddress(page, '/login')
+    // Neither the onboarding nor the shop of the account that left.
+    expect(await text(page, 'GET STARTED NOW').count()).toBe(0)
+    expect(await field(page, 'Find menu').count()).toBe(0)
+    // Forward does not lead into the account either.
+    await page.goForward({ waitUntil: 'commit' })
+    await button(page, 'Login').waitFor()
+    expect(await field(page, 'Find menu').count()).toBe(0)
   })
 
   it('goes from the product tab back to the Home tab, keeping the app open', async () => {

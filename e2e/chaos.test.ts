@@ -49,7 +49,7 @@ function generator(start: number): () => number {
   }
 }
 
-type Action = 'add' | 'delete' | 'check out' | 'orders' | 'reload'
+type Action = 'add' | 'delete' | 'check out' | 'check out beside' | 'orders' | 'reload'
 type Trouble = 'none' | 'lost answer' | 'offline' | 'server down'
 
 /** Picks by weight, always drawing once, so the later draws do not depend on this one's result. */
@@ -134,7 +134,9 @@ describe.skipIf(chromiumPath === undefined)('a seeded chaos run of phones', () =
           const action = pick<Action>(random(), {
             add: 4,
             delete: 1.5,
-            'check out': 2.5,
+            'check out': 2,
+            // A check out while the account's other phone changes the cart behind the dialog.
+            'check out beside': 1,
             orders: 1,
             reload: 1,
           })
@@ -146,11 +148,18 @@ describe.skipIf(chromiumPath === undefined)('a seeded chaos run of phones', () =
           })
           const product = products[Math.floor(random() * products.length)]!
           const acceptAgain = random() < 0.6
+          const kill = random() < 0.5
+          const rival = phones.find((other) => other !== phone && other.account === phone.account)
           const tally = told[phone.account]!
           const good = trouble === 'none' || trouble === 'lost answer'
           const heard: string[] = []
-          const what = action === 'add' ? `add ${product.name}` : action
-          log.push(`${step}. phone ${phone.name}: ${what} (${trouble})`)
+          const what =
+            action === 'add' || action === 'check out beside' ? `${action} ${product.name}` : action
+          const how = trouble === 'server down' ? `server ${kill ? 'killed' : 'stopped'}` : trouble
+          log.push(`${step}. phone ${phone.name}: ${what} (${how})`)
+          const uid = uids[phone.account as 'X' | 'Y']
+          const ordersBefore = new Set(server.documents('orders').map((order) => order.id))
+          let confirmed: number | undefined
 
           // The step's screen is reached on a good connection; the trouble starts as the step
           // does what it came for.
@@ -159,12 +168,21 @@ describe.skipIf(chromiumPath === undefined)('a seeded chaos run of phones', () =
           const start = async () => {
             started = true
             undo = await bringTrouble(phone, trouble, async () => {
-              await server.halt()
+              await server.halt(kill ? 'kill' : 'stop')
               serverUp = false
             })
           }
+          const doing: Step = {
+            phone,
+            rival,
+            product,
+            acceptAgain,
+            tally,
+            start,
+            confirm: (total: number) => (confirmed = total),
+          }
           try {
-            heard.push(...(await act(phone, action, product, acceptAgain, tally, start)))
+            heard.push(...(await act(action, doing)))
           } catch (error) {
             // Under trouble a step may find its screen never comes; on a good connection it must.
             if (good || !started) {
@@ -179,11 +197,23 @@ describe.skipIf(chromiumPath === undefined)('a seeded chaos run of phones', () =
           }
           log[log.length - 1] += heard.length > 0 ? `: ${heard.join(', ')}` : ''
           // A lost answer is settled by reading back: the customer is never told a failure.
-          const failed = heard.filter(
-            (message) => failures.includes(message) || orderRefusals.test(message),
-          )
+          const failed = heard
+            .map((message) => message.replace(/^[A-Z]: /, ''))
+            .filter((message) => failures.includes(message) || orderRefusals.test(message))
           if (good && failed.length > 0) {
             faults.push(`step ${step}: told ${failed.join(', ')} on a good connection`)
+          }
+          // "Order created!" is said for the order the customer confirmed, at that total.
+          if (heard.includes('Order created!')) {
+            const placed = server
+              .documents('orders')
+              .filter((order) => order.data.userId === uid && !ordersBefore.has(order.id))
+            const totals = placed.map((order) => order.data.total)
+            if (placed.length !== 1 || totals[0] !== confirmed) {
+              faults.push(
+                `step ${step}: confirmed QAR ${confirmed}, new orders at ${JSON.stringify(totals)}`,
+              )
+            }
           }
           await backHome(phone.page, server.url)
         }
@@ -304,25 +334,29 @@ async function bringTrouble(
   }
 }
 
-/** One customer step through the screens; returns the messages it heard, in order. */
-async function act(
-  phone: Phone,
-  action: Action,
-  product: CatalogProduct,
-  acceptAgain: boolean,
-  tally: Told,
+interface Step {
+  readonly phone: Phone
+  /** The other phone of the same account, if there is one. */
+  readonly rival: Phone | undefined
+  readonly product: CatalogProduct
+  /** Whether to Accept again when asked with a changed cart (else Reject). */
+  readonly acceptAgain: boolean
+  readonly tally: Told
   /** Starts the step's trouble. */
-  start: () => Promise<void>,
-): Promise<string[]> {
+  readonly start: () => Promise<void>
+  /** Told the total the customer accepts, as the dialog says it. */
+  readonly confirm: (total: number) => void
+}
+
+/** One customer step through the screens; returns the messages it heard, in order. */
+async function act(action: Action, step: Step): Promise<string[]> {
+  const { phone, product, tally, start } = step
   const { page } = phone
   switch (action) {
     case 'add': {
       await openProduct(page, product)
       await start()
-      await addButton(page, 1).tap()
-      const heard = await hear(page, ['Added to Cart!', 'Could not add to cart'])
-      if (heard === 'Added to Cart!') tally.added++
-      return [heard]
+      return [await add(page, tally)]
     }
     case 'delete': {
       await openCart(page)
@@ -333,9 +367,9 @@ async function act(
       tally.deleteTaps++
       return []
     }
-    case 'check out': {
+    case 'check out':
+    case 'check out beside': {
       await openCart(page)
-      await start()
       await button(page, 'Check out').tap()
       const dialog = page.getByRole('dialog')
       await dialog.waitFor()
@@ -344,28 +378,15 @@ async function act(
         return []
       }
       const heard: string[] = []
-      for (let round = 0; round < 2; round++) {
-        await button(dialog, 'Accept').tap()
-        tally.accepts++
-        // The notice of the round before goes as the new round starts.
-        if (round > 0) await text(dialog, cartChangedText).waitFor({ state: 'detached' })
-        const outcome = await hear(page, [
-          'Order created!',
-          'Order failed!',
-          cartChangedText,
-          orderRefusals,
-        ])
-        heard.push(outcome)
-        if (outcome === 'Order created!') tally.created++
-        if (outcome !== cartChangedText) break
-        if (!acceptAgain) {
-          await button(dialog, 'Reject').tap()
-          break
-        }
-        // Asked again: the dialog may have given way to "Your cart is empty".
-        if (!(await button(dialog, 'Accept').isVisible())) break
+      const rival = action === 'check out beside' ? step.rival : undefined
+      if (rival !== undefined) {
+        // The other phone adds to the cart while this one's dialog shows it.
+        await openProduct(rival.page, product)
+        heard.push(`${rival.name}: ${await add(rival.page, tally)}`)
+        await backHome(rival.page, new URL(page.url()).origin)
       }
-      return heard
+      await start()
+      return [...heard, ...(await accept(page, step))]
     }
     case 'orders': {
       await start()
@@ -380,6 +401,44 @@ async function act(
       await onHome(page)
       return []
   }
+}
+
+/** Taps Add on the product's details and hears the outcome. */
+async function add(page: Page, tally: Told): Promise<string> {
+  await addButton(page, 1).tap()
+  const heard = await hear(page, ['Added to Cart!', 'Could not add to cart'])
+  if (heard === 'Added to Cart!') tally.added++
+  return heard
+}
+
+/** Accepts the open checkout dialog, and once more when asked again with a changed cart. */
+async function accept(page: Page, { tally, acceptAgain, confirm }: Step): Promise<string[]> {
+  const dialog = page.getByRole('dialog')
+  const charged = dialog.getByText(/^You will be charged QAR \d+ upon delivery!$/)
+  const heard: string[] = []
+  for (let round = 0; round < 2; round++) {
+    confirm(Number(/\d+/.exec((await charged.textContent()) ?? '')?.[0]))
+    await button(dialog, 'Accept').tap()
+    tally.accepts++
+    // The notice of the round before goes as the new round starts.
+    if (round > 0) await text(dialog, cartChangedText).waitFor({ state: 'detached' })
+    const outcome = await hear(page, [
+      'Order created!',
+      'Order failed!',
+      cartChangedText,
+      orderRefusals,
+    ])
+    heard.push(outcome)
+    if (outcome === 'Order created!') tally.created++
+    if (outcome !== cartChangedText) break
+    if (!acceptAgain) {
+      await button(dialog, 'Reject').tap()
+      break
+    }
+    // Asked again: the dialog may have given way to "Your cart is empty".
+    if (!(await button(dialog, 'Accept').isVisible())) break
+  }
+  return heard
 }
 
 /**

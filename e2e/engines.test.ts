@@ -21,10 +21,6 @@ import {
 } from './drivers/steps'
 import { startServer, type RunningServer } from './harness'
 
-// WebKit's back after a reload skips the history entries the app made without a gesture, and
-// the screen stays; until the app's history is mended there, the journey is known to fail.
-const webkitBackAfterReloadMended = false
-
 const tiramisu = catalogProduct('Tiramisu')
 
 const axeSource = readFileSync(
@@ -167,19 +163,23 @@ for (const engineName of enginesOfRun()) {
       await phone.atPath('/category/Desserts')
       await phone.gone(detailsShown)
       await phone.titled('Desserts - Yumora')
-      // A closed screen stays closed: forward leaves the app where it is.
+      // Forward opens the closed screen again.
       await phone.forward()
+      await phone.atPath(`/product/${tiramisu.id}`)
+      await phone.see(detailsShown)
+      await phone.titled('Tiramisu - Yumora')
+      await phone.back()
       await phone.atPath('/category/Desserts')
       await phone.gone(detailsShown)
-      await phone.see(productCard(tiramisu))
       await phone.back()
       await onHome(phone)
       await phone.atPath('/')
       expect(await phone.count(productCard(tiramisu))).toBe(0)
     })
 
-    const backAfterReload = engineName === 'webkit' && !webkitBackAfterReloadMended ? it.fails : it
-    backAfterReload('shows the same screen after a reload, and back leads home', async () => {
+    // A reload keeps the history as it was (WebKit's back steps over entries made without a
+    // gesture, so a reload must not make new ones): back leads to the screen before, then home.
+    it('shows the same screen after a reload, and back leads to the one before', async () => {
       await register(phone, server.url, newAccount('Reem'))
       await phone.tap(button('Desserts'))
       await phone.see(productCard(tiramisu))
@@ -192,10 +192,12 @@ for (const engineName of enginesOfRun()) {
       await phone.reload()
       await phone.see(detailsShown)
       await phone.see(text('Tiramisu'))
-      // Reloaded, the screen lies on the home page: back leads there.
+      await phone.back()
+      await phone.atPath('/category/Desserts')
+      await phone.gone(detailsShown)
+      await phone.see(productCard(tiramisu))
       await phone.back()
       await phone.atPath('/')
-      await phone.gone(detailsShown)
       await onHome(phone)
 
       await addToCart(phone, tiramisu, 1)

@@ -132,6 +132,8 @@ describe.skipIf(chromiumPath === undefined || !firebaseEmulatorsFound)('a fireba
       // Reloaded offline: signed in still, the cart and the shop from the device's cache (the
       // address rebuilds the cart over the home page).
       await page.reload()
+      // The page's own script took it for a signed-in start, from the flag this build writes.
+      expect(await page.locator('html').getAttribute('data-start')).toBe('home')
       await text(page, 'Shopping Cart').waitFor()
       await expect.poll(() => cartRows(page).count()).toBe(1)
       await button(page, 'Close').tap()

@@ -70,8 +70,11 @@ export interface RunningServer {
   output(): string
   /** The documents of a collection as stored now, in id order. */
   documents(collection: string): StoredDocument[]
-  /** Ends the server process but keeps its data: a server that went away. */
-  halt(): Promise<void>
+  /**
+   * Ends the server process but keeps its data: a server that went away. 'kill' ends it at once
+   * (SIGKILL), as a crash or a power cut would, with no chance to finish anything.
+   */
+  halt(how?: 'stop' | 'kill'): Promise<void>
   /** Starts the server again on the same port and the same data directory. */
   resume(): Promise<void>
   /** Ends the server and throws its data away. */
@@ -128,11 +131,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       })
     }
   }
-  const halt = async () => {
+  const halt = async (how: 'stop' | 'kill' = 'stop') => {
     if (running === undefined) return
     const { child, exited } = running
     running = undefined
-    await stopProcess(child, exited)
+    await stopProcess(child, exited, how === 'kill' ? 'SIGKILL' : 'SIGTERM')
   }
 
   const server: RunningServer = {
@@ -174,7 +177,11 @@ function withDatabase<T>(path: string, work: (database: DocumentDatabase) => T):
 }
 
 /** Ends the server's whole process group (tsx runs the server in a child of its own). */
-async function stopProcess(child: ChildProcess, exited: Promise<void>): Promise<void> {
+async function stopProcess(
+  child: ChildProcess,
+  exited: Promise<void>,
+  first: NodeJS.Signals = 'SIGTERM',
+): Promise<void> {
   if (child.exitCode !== null || child.pid === undefined) return
   const signal = (name: NodeJS.Signals) => {
     try {
@@ -183,7 +190,7 @@ async function stopProcess(child: ChildProcess, exited: Promise<void>): Promise<
       // already gone
     }
   }
-  signal('SIGTERM')
+  signal(first)
   const stopped = await Promise.race([
     exited.then(() => true),
     new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000)),

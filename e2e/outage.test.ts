@@ -104,9 +104,13 @@ describe.skipIf(chromiumPath === undefined)('a server that goes away and comes b
     // What was acknowledged outlives another restart of the server.
     await goAway()
     await comeBack()
-    // A reload shows the cart again, over the home page.
+    // A reload shows the cart again, and keeps the history: back leads to the details it was
+    // opened from, then through the search results home.
     await page.reload()
     await text(page, 'Shopping Cart').waitFor()
+    await page.goBack({ waitUntil: 'commit' })
+    await text(page, 'Description').waitFor()
+    await page.goBack({ waitUntil: 'commit' })
     await page.goBack({ waitUntil: 'commit' })
     await onHome(page)
     await openOrders(page)

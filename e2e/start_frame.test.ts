@@ -156,20 +156,28 @@ describe.skipIf(chromiumPath === undefined)('the page’s own first frame', () =
     expect(report.filter((line) => !line.same)).toEqual([])
   })
 
-  it('crops the banner as the app does, in the face the app uses', async () => {
+  it('crops the banner and greys the hint as the app does, in the face the app uses', async () => {
     await signIn()
     await drawing([], true)
-    const drawn = await page.evaluate(() => ({
-      position: getComputedStyle(document.querySelector('#start-frame .banner')!)
-        .backgroundPosition,
-      faces: ['400 16px opensans', '700 18px opensans'].map((face) => document.fonts.check(face)),
-    }))
+    const drawn = await page.evaluate(() => {
+      const hint = getComputedStyle(document.querySelector('#start-frame .hint')!)
+      return {
+        position: getComputedStyle(document.querySelector('#start-frame .banner')!)
+          .backgroundPosition,
+        hint: [hint.color, hint.opacity],
+        faces: ['400 16px opensans', '700 18px opensans'].map((face) => document.fonts.check(face)),
+      }
+    })
     await app([], 'form[role="search"]')
     const position = await page
       .locator('[aria-roledescription="carousel"] img')
       .first()
       .evaluate((img) => getComputedStyle(img).objectPosition)
-    expect(drawn).toEqual({ position, faces: [true, true] })
+    const hint = await page.locator('input[name="find"]').evaluate((input) => {
+      const placeholder = getComputedStyle(input, '::placeholder')
+      return [placeholder.color, placeholder.opacity]
+    })
+    expect(drawn).toEqual({ position, hint, faces: [true, true] })
   })
 
   it('covers the splash down to the bottom edge', async () => {

@@ -1,15 +1,16 @@
 // A lint rule that keeps the app's modules free of import circles: a module may not import one
 // that leads back to it. Dynamic imports count too (a screen's chunk that loads the module which
-// opens it is a circle all the same); imports of types only do not, as they vanish in the build.
+// opens it is a circle all the same), and so do imports of types only: they vanish in the build,
+// but two modules that need each other's types are still one piece that cannot be read alone.
 // The project's module graph is small, so each lint run reads it once from the files themselves.
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, relative, resolve } from 'node:path'
 
 const extensions = ['.ts', '.tsx', '/index.ts', '/index.tsx']
 
-// Static imports and re-exports (not `import type` / `export type`), and dynamic imports.
+// Static imports and re-exports (of types too), and dynamic imports.
 const importPattern =
-  /(?:^|[\n;])\s*(?:import|export)\s+(?!type\s)(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]|\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g
+  /(?:^|[\n;])\s*(?:import|export)\s+(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]|\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g
 
 /** The relative imports of a module's text, resolved to files. */
 export function importsOf(file, text) {
@@ -80,13 +81,13 @@ export const noImportCycle = {
     }
     return {
       ImportDeclaration(node) {
-        if (node.importKind !== 'type') check(node, node.source.value)
+        check(node, node.source.value)
       },
       ExportNamedDeclaration(node) {
-        if (node.source && node.exportKind !== 'type') check(node, node.source.value)
+        if (node.source) check(node, node.source.value)
       },
       ExportAllDeclaration(node) {
-        if (node.exportKind !== 'type') check(node, node.source.value)
+        check(node, node.source.value)
       },
       ImportExpression(node) {
         if (node.source.type === 'Literal') check(node, node.source.value)

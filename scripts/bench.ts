@@ -12,7 +12,9 @@
 //   npm run bench -- --duration 10     longer runs
 //   npm run bench -- --only attacks    the attacks alone (or --only reads, --only writes, --only
 //                                      sieges: the many-address attacks on the large catalog,
-//                                      --only sign-ins)
+//                                      --only sign-ins; --only crowds: attacks from hundreds of
+//                                      addresses beside a customer; --only wal: the WAL's size
+//                                      over 40,000 cart writes)
 import { fork } from 'node:child_process'
 import { request as httpRequest } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -28,6 +30,7 @@ import { ProductModel } from '../src/models/products'
 import { buildApp } from '../server/app'
 import { DocumentDatabase, openSqlite } from '../server/database/documents'
 import { api, measureAttacks, measureSieges } from './bench_attacks'
+import { measureCrowds, measureWal } from './bench_crowds'
 import { measureSignInAttacks } from './bench_sign_ins'
 import { measureWrites } from './bench_writes'
 import { seededRandom as random } from './seeded_random'
@@ -608,6 +611,31 @@ async function main(): Promise<void> {
     }
   }
   if (only('sign-ins')) await measureSignIns()
+  if (only('crowds')) {
+    await onSmallCatalog((target) => measureCrowds(target, Math.max(durationSeconds, 10)))
+  }
+  if (only('wal')) await onSmallCatalog(measureWal)
+}
+
+/** Runs `work` against a server of its own on the small catalog. */
+async function onSmallCatalog(
+  work: (target: Running & { databasePath: string }) => Promise<void>,
+): Promise<void> {
+  const directory = await mkdtemp(join(tmpdir(), 'yumora-bench-'))
+  try {
+    const databasePath = join(directory, 'bench.sqlite')
+    const sqlite = openSqlite(databasePath)
+    new DocumentDatabase(sqlite).putAll(catalog(sizes[0]!))
+    sqlite.close()
+    const server = await startServer(databasePath)
+    try {
+      await work({ ...server, databasePath })
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    await rm(directory, { recursive: true, force: true })
+  }
 }
 
 /** The sign-in and sign-up attacks of bench_sign_ins.ts, on a server of their own. */

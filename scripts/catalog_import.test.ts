@@ -14,6 +14,7 @@ import { catalogDocuments } from '../server/catalog/catalog'
 import { loadCatalog } from '../server/catalog/load'
 import { CatalogProblems } from '../server/catalog/records'
 import { DocumentDatabase, openSqlite } from '../server/database/documents'
+import { importLimits } from '../server/limits'
 import { signUpFields, startTestServer } from '../test_kit/testing'
 import { exportCatalog } from './catalog_export'
 import { importCatalog, type ImportRequest } from './catalog_import'
@@ -605,7 +606,7 @@ describe('export', () => {
 })
 
 describe('npm run catalog:import beside a running server', () => {
-  it('the server answers every read and write while the import lands part by part', async () => {
+  it('the server answers every read and write while the import lands part by part, each list one snapshot', async () => {
     const server = await startTestServer()
     try {
       loadCatalog(server.database)
@@ -670,6 +671,10 @@ describe('npm run catalog:import beside a running server', () => {
       expect(output).toMatch(/: 6000 written, 40 removed, 0 unchanged\.\n$/)
       expect(seen[0]).toEqual({ old: oldIds.size, new: 0 })
       for (const [index, state] of seen.entries()) {
+        // A list answer is read from one snapshot, so it shows the import between two of its
+        // transactions, never in the middle of one nor across several.
+        expect(state.new % importLimits.documentsPerTransaction).toBe(0)
+        expect([0, oldIds.size]).toContain(state.old)
         const before = seen[index - 1] ?? state
         expect(state.new).toBeGreaterThanOrEqual(before.new)
         expect(state.old).toBeLessThanOrEqual(before.old)

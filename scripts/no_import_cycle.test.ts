@@ -71,17 +71,26 @@ describe('the import circle rule', () => {
       },
       circle: 'screens/a.ts -> screens/b.ts -> screens/c.ts -> screens/a.ts',
     },
+    {
+      name: 'a circle of imports of types only',
+      files: {
+        'helpers/routes.ts':
+          "import type { Details } from '../screens/details'\nexport type D = typeof Details",
+        'screens/details.ts':
+          "import { type D } from '../helpers/routes'\nexport const Details = 1\nexport type R = D",
+      },
+      circle: 'helpers/routes.ts -> screens/details.ts -> helpers/routes.ts',
+    },
   ])('reports $name', async ({ files, circle }) => {
     const file = Object.keys(files)[0]!
     expect(await lint(files, file)).toEqual([`Import circle: ${circle}`])
   })
 
-  it('lets imports of types only, and imports that lead nowhere back, be', async () => {
+  it('lets imports that lead nowhere back be', async () => {
     const files = {
       'helpers/routes.ts':
         "import type { Details } from '../screens/details'\nexport const routes = () => import('../screens/details')\nexport type D = typeof Details",
-      'screens/details.ts':
-        "import type { routes } from '../helpers/routes'\nexport const Details = 1\nexport type R = typeof routes",
+      'screens/details.ts': 'export const Details = 1',
       'widgets/card.ts':
         "import { Details } from '../screens/details'\nexport const Card = Details",
     }

@@ -17,15 +17,17 @@ export interface AccountRoutesOptions {
   readonly signIns: SignInGuard
   /** Every sign-up counts, per client network. */
   readonly signUps: AttemptCounter
-  /** Accounts made, and being made, by all clients together. */
+  /** Accounts made, and being made, by all clients together: first sign-ups of a network. */
   readonly signUpsInAll: AttemptCounter
+  /** The same for a network's later sign-ups in its window. */
+  readonly repeatSignUpsInAll: AttemptCounter
   /** Largest body of a sign-up or sign-in: a few short fields, refused beyond before parsing. */
   readonly bodyBytes: number
 }
 
 export function accountRoutes(
   app: FastifyInstance,
-  { accounts, signIns, signUps, signUpsInAll, bodyBytes }: AccountRoutesOptions,
+  { accounts, signIns, signUps, signUpsInAll, repeatSignUpsInAll, bodyBytes }: AccountRoutesOptions,
   done: () => void,
 ): void {
   app.post<{ Body: CredentialsBody }>(
@@ -34,21 +36,22 @@ export function accountRoutes(
     async (request) => {
       const client = clientNetwork(request.ip)
       if (signUps.isExhausted(client)) throw tooManyAttempts(signUps.retryAfterSeconds(client))
-      if (signUpsInAll.isExhausted('')) {
+      const inAll = signUps.isUsed(client) ? repeatSignUpsInAll : signUpsInAll
+      if (inAll.isExhausted('')) {
         throw tooManyAttempts(
-          signUpsInAll.retryAfterSeconds(''),
+          inAll.retryAfterSeconds(''),
           'Too many new accounts right now. Try again in a minute.',
         )
       }
       signUps.add(client)
-      signUpsInAll.add('')
+      inAll.add('')
       const { email, password } = request.body
       try {
         const session = await accounts.signUp(email, password)
         return { ...session, device: signIns.deviceFor(email, undefined) }
       } catch (error) {
         // Only accounts count in all: a refused address or password made none.
-        signUpsInAll.remove('')
+        inAll.remove('')
         throw error
       }
     },

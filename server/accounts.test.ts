@@ -566,7 +566,7 @@ describe('sign-in and sign-up limits', () => {
         body: { email, password },
         ...from(client),
       })
-    expect((await signUpFrom('10.0.4.1', 'weak@example.com', 'password')).statusCode).toBe(400)
+    expect((await signUpFrom('10.0.4.8', 'weak@example.com', 'password')).statusCode).toBe(400)
     for (const n of [1, 2, 3]) {
       expect((await signUpFrom(`10.0.4.${n}`, `u${n}@example.com`)).statusCode).toBe(200)
     }
@@ -582,6 +582,33 @@ describe('sign-in and sign-up limits', () => {
     expect((await signInFrom(subject, '10.0.4.9', 'u1@example.com')).statusCode).toBe(200)
     clock += 60_001
     expect((await signUpFrom('10.0.4.9', 'u9@example.com')).statusCode).toBe(200)
+  })
+
+  it("keeps a network's later sign-ups apart, so that they never take a newcomer's place", async () => {
+    clock = Date.now()
+    const subject = await server({
+      limits: {
+        signUpsInAll: { max: 3, windowMs: 60_000 },
+        repeatSignUpsInAll: { max: 2, windowMs: 60_000 },
+      },
+      now,
+    })
+    const signUpFrom = (client: string, email: string) =>
+      subject.request({
+        method: 'POST',
+        url: '/api/accounts/sign-up',
+        body: { email, password: passphrase },
+        ...from(client),
+      })
+    const flood = []
+    for (const n of [1, 2, 3, 4, 5])
+      flood.push((await signUpFrom('10.0.6.1', `f${n}@example.com`)).statusCode)
+    expect(flood).toEqual([200, 200, 200, 429, 429])
+    for (const n of [2, 3]) {
+      expect((await signUpFrom(`10.0.6.${n}`, `new${n}@example.com`)).statusCode).toBe(200)
+    }
+    // The first sign-ups of networks have their own bound in all.
+    expect((await signUpFrom('10.0.6.4', 'new4@example.com')).statusCode).toBe(429)
   })
 })
 

@@ -24,6 +24,7 @@ import {
   type HostSettings,
 } from './load/http_guards'
 import { accountLimits, resolveLimits, type LimitOverrides } from './limits'
+import { limitRequestRates } from './load/request_rates'
 import { OrderedLines } from './database/ordered_lines'
 import { createAppRules, type AccessRules } from './rules'
 import { DeviceTokens, SignInGuard } from './load/sign_in_limits'
@@ -82,6 +83,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   securityHeaders(app)
   allowHosts(app, options.hosts ?? { host: '127.0.0.1', publicHosts: [] })
+  limitRequestRates(
+    app,
+    { all: limits.requests, accounts: limits.accountRequests },
+    { behindProxy: options.trustProxy !== undefined },
+  )
   jsonBodies(app, limits.jsonDepth)
   boundHeavyBodies(
     app,
@@ -90,6 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       limits.heavyBodies,
       'The server is reading many large requests; try again in a moment.',
     ),
+    (limits.connections.leastBytesPerSecond * limits.heavyBodies.stalledMs) / 1000,
   )
   const sqlite = openSqlite(options.databasePath)
   // The one home of everything kept in memory about the database, and its one writer.
@@ -113,7 +120,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     writer,
     now,
   })
-  const documents = new DocumentDatabase(sqlite)
+  const documents = new DocumentDatabase(sqlite, limits.answerSnapshotMs)
+  app.addHook('onClose', () => documents.closeReaders())
   identifyCallers(app, accounts)
 
   await app.register(accountRoutes, {
@@ -122,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signIns: new SignInGuard(limits.signIn, new DeviceTokens(sqlite), now),
     signUps: new AttemptCounter(limits.signUpPerClient, now),
     signUpsInAll: new AttemptCounter(limits.signUpsInAll, now),
+    repeatSignUpsInAll: new AttemptCounter(limits.repeatSignUpsInAll, now),
     bodyBytes: limits.smallBodyBytes,
   })
   await app.register(documentRoutes, {

@@ -199,11 +199,16 @@ export function documentRoutes(
         // The client may have gone while it waited.
         if (request.socket.destroyed) return release()
         moved()
-        stream = Readable.from(listAnswer(first, readPage, moved, pageTurns, kept), {
+        // All its pages from one snapshot, the first read again in it.
+        const snapshot = documents.snapshot(collection, read, answerPageBytes)
+        stream = Readable.from(listAnswer(undefined, snapshot.page, moved, pageTurns, kept), {
           objectMode: false,
           highWaterMark: 64 * 1024,
         })
-        stream.once('close', release)
+        stream.once('close', () => {
+          snapshot.end()
+          release()
+        })
         void reply.send(stream)
       },
       (error: Error) => void reply.send(error),

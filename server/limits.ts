@@ -111,6 +111,8 @@ export interface SignInLimits {
    * per this many milliseconds; the others are told to retry.
    */
   readonly attackedCheckMs: number
+  /** The same for clients whose network has failed no sign-in in its window. */
+  readonly cleanCheckMs: number
 }
 
 export const defaultSignInLimits: SignInLimits = {
@@ -119,6 +121,7 @@ export const defaultSignInLimits: SignInLimits = {
   perDevice: { max: 10, windowMs: 15 * minute },
   underAttack: { max: 20, windowMs: 15 * minute },
   attackedCheckMs: second,
+  cleanCheckMs: 100,
 }
 
 /** Passwords and sign-in tokens. */
@@ -146,6 +149,16 @@ export interface WriterLimits {
   readonly roundWrites: number
   /** Commits after which the WAL is copied back into the database file (in a worker thread). */
   readonly checkpointCommits: number
+  /** Bytes the WAL file is cut back to once the log restarts. */
+  readonly journalSizeLimit: number
+  /** How long a restart of the log waits for readers of older frames. */
+  readonly restartWaitMs: number
+  /**
+   * A log beyond this many bytes is restarted even if writes must wait for it, as long as the
+   * oldest snapshot may last (`pressedWaitMs`).
+   */
+  readonly pressBytes: number
+  readonly pressedWaitMs: number
 }
 
 /**
@@ -176,10 +189,25 @@ export interface ConnectionLimits {
   /** How long a connection may go without any traffic (an answer nobody reads, too). */
   readonly idleTimeoutMs: number
   /**
-   * When every place is taken and another client connects, a connection that has waited this
-   * long for its first request's headers is cut to make room (after the idle kept-alive ones).
+   * When every place is taken and another client connects, a connection that has sent nothing
+   * for this long is cut to make room (after the slowest request in progress).
    */
   readonly slowHeadersMs: number
+  /**
+   * A request whose headers or body are arriving must bring `leastBytesPerSecond` over each
+   * window of this long, or it is cut (408): a phone on the slowest mobile link sends kilobytes
+   * a second, a trickle a byte every few seconds.
+   */
+  readonly slowRequestMs: number
+  readonly leastBytesPerSecond: number
+  /**
+   * Answers one connection may owe: more requests sent ahead of them (pipelining, which no
+   * browser does) cut it, and each dispatched one holds its answer until the client reads it.
+   */
+  readonly owedAnswers: number
+  /** New connections per address and second on average, and at once. */
+  readonly connectsPerSecond: number
+  readonly connectBurst: number
 }
 
 export interface AppLimits {
@@ -202,6 +230,11 @@ export interface AppLimits {
    * way; the rest wait for the next turn, after the connections' I/O.
    */
   readonly pageTurnMs: number
+  /**
+   * An answer of more than one page is read from one snapshot for this long at most: the log
+   * cannot be restarted behind a snapshot, so its bound grows with this (README, "Limits").
+   */
+  readonly answerSnapshotMs: number
   /** Answers of more than one page being sent at once; the others wait their turn. */
   readonly longAnswers: GateLimits
   /**
@@ -218,17 +251,35 @@ export interface AppLimits {
   /** Sign-ups per client network (as for sign-ins), successful or not. */
   readonly signUpPerClient: Window
   /**
-   * Accounts made (or being made) by all clients together: a bound on what a flood from many
-   * addresses can create, far above a restaurant's opening day (a queue at the door signs up a
-   * few a minute).
+   * Accounts made (or being made) by all clients together as the first sign-up of their network
+   * in its window: a bound on what a flood from many addresses can create, far above a
+   * restaurant's opening day (a queue at the door signs up a few a minute).
    */
   readonly signUpsInAll: Window
+  /**
+   * The same for later sign-ups of a network in its window, kept apart so that a few networks
+   * signing up again and again never take a newcomer's place.
+   */
+  readonly repeatSignUpsInAll: Window
   /** Password hashes computed at the same time. */
   readonly concurrentHashes: number
   /** Live sessions per account; the oldest end first. */
   readonly sessionsPerAccount: number
   readonly connections: ConnectionLimits
+  /**
+   * Requests per client network (server/load/request_rates.ts): beyond the rate a request waits
+   * its turn, and the client's connection is read no further; one that would wait longer than
+   * its `maxDelayMs` is refused. Sign-ins and sign-ups count against `accountRequests` too.
+   */
+  readonly requests: RequestRate
+  readonly accountRequests: RequestRate
   readonly writer: WriterLimits
+}
+
+export interface RequestRate {
+  readonly perSecond: number
+  readonly burst: number
+  readonly maxDelayMs: number
 }
 
 export const defaultLimits: AppLimits = {
@@ -246,6 +297,7 @@ export const defaultLimits: AppLimits = {
   documentBytes: 1024 * 1024,
   answerPageBytes: 64 * 1024,
   pageTurnMs: 10,
+  answerSnapshotMs: 10 * second,
   longAnswers: {
     total: 32,
     waiting: 256,
@@ -258,8 +310,9 @@ export const defaultLimits: AppLimits = {
   compression: defaultCompression,
   documents: defaultDocumentLimits,
   signIn: defaultSignInLimits,
-  signUpPerClient: { max: 30, windowMs: 15 * minute },
+  signUpPerClient: { max: 30, windowMs: hour },
   signUpsInAll: { max: 120, windowMs: minute },
+  repeatSignUpsInAll: { max: 30, windowMs: minute },
   concurrentHashes: 4,
   sessionsPerAccount: 10,
   connections: {
@@ -270,8 +323,28 @@ export const defaultLimits: AppLimits = {
     keepAliveTimeoutMs: 5 * second,
     idleTimeoutMs: 30 * second,
     slowHeadersMs: 3 * second,
+    slowRequestMs: 3 * second,
+    leastBytesPerSecond: 256,
+    owedAnswers: 2,
+    connectsPerSecond: 100,
+    connectBurst: 200,
   },
-  writer: { lockRetryMs: 4, lockWaitMs: 30 * second, roundWrites: 64, checkpointCommits: 1000 },
+  // A phone opening the app asks for some 60 things at once; a restaurant's Wi-Fi behind one
+  // address serves dozens of phones.
+  requests: { perSecond: 100, burst: 400, maxDelayMs: 10 * second },
+  accountRequests: { perSecond: 10, burst: 50, maxDelayMs: 10 * second },
+  // A cart tap adds about 20 KB of log: 512 of them are about 10 MB. The log stays within
+  // `pressBytes` and what is written in one round beyond it, under 64 MiB (README, "Limits").
+  writer: {
+    lockRetryMs: 4,
+    lockWaitMs: 30 * second,
+    roundWrites: 64,
+    checkpointCommits: 512,
+    journalSizeLimit: 16 * 1024 * 1024,
+    restartWaitMs: 100,
+    pressBytes: 32 * 1024 * 1024,
+    pressedWaitMs: 11 * second,
+  },
 }
 
 /** Overrides, one level deep: `{ signIn: { perClient: … } }` keeps the other sign-in limits. */
@@ -295,9 +368,12 @@ export function resolveLimits(overrides: LimitOverrides = {}): AppLimits {
     signIn: merge(defaultLimits.signIn, overrides.signIn),
     signUpPerClient: merge(defaultLimits.signUpPerClient, overrides.signUpPerClient),
     signUpsInAll: merge(defaultLimits.signUpsInAll, overrides.signUpsInAll),
+    repeatSignUpsInAll: merge(defaultLimits.repeatSignUpsInAll, overrides.repeatSignUpsInAll),
     connections: merge(defaultLimits.connections, overrides.connections),
     heavyBodies: merge(defaultLimits.heavyBodies, overrides.heavyBodies),
     longAnswers: merge(defaultLimits.longAnswers, overrides.longAnswers),
+    requests: merge(defaultLimits.requests, overrides.requests),
+    accountRequests: merge(defaultLimits.accountRequests, overrides.accountRequests),
     writer: merge(defaultLimits.writer, overrides.writer),
   }
 }

@@ -17,6 +17,7 @@ import { Status, UserProvider } from './providers/user'
 import { routeTable } from './routes'
 import { AppProvider } from './providers/app'
 import { CategoryProvider } from './providers/category'
+import { Connection } from './providers/connection'
 import { ProductProvider } from './providers/product'
 import { RestaurantProvider } from './providers/restaurant'
 import { ProviderScope } from './providers/change_notifier'
@@ -56,7 +57,7 @@ const onboardingShown = () => screen.queryByRole('heading', { name: 'Eat Organic
 const homeShown = () => screen.queryByText('Darvesa')
 
 describe('ScreensController', () => {
-  it('creates the five holders in their order', () => {
+  it('creates the five holders in their order, then the connection', () => {
     const { holders } = start()
     expect(holders.map((holder) => holder.constructor)).toEqual([
       AppProvider,
@@ -64,6 +65,7 @@ describe('ScreensController', () => {
       CategoryProvider,
       RestaurantProvider,
       ProductProvider,
+      Connection,
     ])
   })
 

@@ -10,27 +10,27 @@ import {
 } from 'react'
 import CssBaseline from '@mui/material/CssBaseline'
 import type { Backend } from './helpers/backend/backend'
-import { MessageBarHost, useMessageBar } from './helpers/navigation/message_bar'
+import { MessageBarHost } from './helpers/navigation/message_bar'
 import { retryBrokenPictures } from './helpers/backend/offline_pictures'
 import { OrderServices } from './helpers/order'
-import { routeTable, type AddressRoute } from './routes'
+import { routeTable } from './routes'
 import {
   Navigator,
   NavigatorScope,
   changeScreen,
-  changeScreenReplacement,
   useNavigator,
   useStartAddress,
+  type AddressOpener,
 } from './helpers/navigation/screen_navigation'
 import { AppProvider } from './providers/app'
 import { CategoryProvider } from './providers/category'
 import {
   type ChangeNotifier,
-  type HolderClass,
   ProviderScope,
-  useRead,
+  useHolderReader,
   useWatch,
 } from './providers/change_notifier'
+import { Connection } from './providers/connection'
 import { ProductProvider } from './providers/product'
 import { RestaurantProvider } from './providers/restaurant'
 import { Status, UserProvider } from './providers/user'
@@ -40,8 +40,9 @@ import { releaseStartFrame } from './start/frame'
 import { ThemeProvider } from './theme_provider'
 
 /**
- * The five holders, made once, in this order; each starts its own first work (the account
- * reports, the catalog loads once an account is remembered) and nobody waits for it.
+ * The five holders, made once, in this order, and the connection's, which the stores made with
+ * the backend report to; each starts its own first work (the account reports, the catalog
+ * loads once an account is remembered) and nobody waits for it.
  */
 export function createHolders(backend: Backend): readonly ChangeNotifier[] {
   const app = new AppProvider()
@@ -52,33 +53,28 @@ export function createHolders(backend: Backend): readonly ChangeNotifier[] {
   const categories = CategoryProvider.initialize(backend.store, load)
   const restaurants = RestaurantProvider.initialize(backend.store, load)
   const products = ProductProvider.initialize(backend.store, load)
+  // Whether the phone reaches the backend: the stores report to it (the memory adapters of the
+  // tests reach everything, and report nothing).
+  const connection = backend.connection ?? new Connection(null)
   // Back from offline: everything the home page shows is read again, pictures included.
-  const connection = backend.connection
-  if (connection !== undefined) {
-    connection.onComeback(() => categories.loadCategories())
-    connection.onComeback(() => restaurants.loadRestaurants())
-    connection.onComeback(() => products.loadProducts())
-    connection.onComeback(async () => {
-      if (user.user !== null) await user.reloadUserModel()
-    })
-    let wasOffline = connection.offline
-    connection.subscribe(() => {
-      if (wasOffline && !connection.offline) retryBrokenPictures()
-      wasOffline = connection.offline
-    })
-  }
-  return [app, user, categories, restaurants, products]
+  connection.onComeback(() => categories.loadCategories())
+  connection.onComeback(() => restaurants.loadRestaurants())
+  connection.onComeback(() => products.loadProducts())
+  connection.onComeback(async () => {
+    if (user.user !== null) await user.reloadUserModel()
+  })
+  let wasOffline = connection.offline
+  connection.subscribe(() => {
+    if (wasOffline && !connection.offline) retryBrokenPictures()
+    wasOffline = connection.offline
+  })
+  return [app, user, categories, restaurants, products, connection]
 }
 
 /** The services screens are given directly, made on the app's store. */
 export function createScreenServices(backend: Backend): readonly object[] {
-  const services: object[] = [new OrderServices(backend.store, backend.orders)]
-  if (backend.connection !== undefined) services.push(backend.connection)
-  return services
+  return [new OrderServices(backend.store, backend.orders)]
 }
-
-/** Said when the address the app was opened at names nothing there is. */
-export const notFoundText = 'Nothing found at that address'
 
 /** The bottom screen: follows the sign-in status for as long as nobody replaces it. */
 export function ScreensController(): ReactNode {
@@ -91,7 +87,10 @@ export function ScreensController(): ReactNode {
   useLayoutEffect(() => {
     if (signedOut) releaseStartFrame()
   }, [signedOut])
-  const productTab = useOpenStartAddress(status)
+  const start = useStartAddress()
+  const [productTab] = useState(
+    () => start !== undefined && routeTable.parse(start.address)?.name === 'products',
+  )
   switch (status) {
     case Status.Uninitialized:
       return <Splash />
@@ -104,83 +103,55 @@ export function ScreensController(): ReactNode {
 }
 
 /**
- * Opens the screen the page's address names (a reload, a shared link) over the bottom screen,
- * once what it shows has been loaded, so that the back action leads to the home page. Signed
- * out, an address that needs an account opens the login screen, and the screen asked for once
- * the account has signed in. Says whether the address is the home page's product tab.
+ * Opens the screens the history names but that are not open (the address the page was opened
+ * at, by a reload or a shared link; the entries a reload left beneath it, as the back action
+ * reaches them), once the account service has said who is here. Signed out, the page's own
+ * address, when it needs an account, opens the login screen, and the screen asked for once the
+ * account has signed in; any other puts the home page beneath, as "GET STARTED NOW" does. Lives
+ * beside the screens, as long as the app: the bottom screen may be replaced.
  */
-function useOpenStartAddress(status: Status): boolean {
+function OpenAddresses(): ReactNode {
+  const { status } = useWatch(UserProvider)
   const start = useStartAddress()
   const navigator = useNavigator()
-  const bar = useMessageBar()
-  const holders = useHolderReader()
-  const [parsed] = useState<AddressRoute | 'unknown' | undefined>(() =>
-    start === undefined ? undefined : (routeTable.parse(start.address) ?? 'unknown'),
-  )
-  const handled = useRef(false)
+  const read = useHolderReader()
   const known = status !== Status.Uninitialized
+  const signedIn = status === Status.Authenticated
+  const first = useRef(true)
 
   useEffect(() => {
     // Until the account service has said who is here, nobody knows what lies beneath.
-    if (handled.current || parsed === undefined || start === undefined || !known) return
-    handled.current = true
-    const signedIn = status === Status.Authenticated
-    // Signed out, the home page comes beneath as "GET STARTED NOW" puts it there.
-    const homeBeneath = () => {
-      if (!signedIn) changeScreenReplacement(navigator, { route: 'home' })
+    if (start === undefined || read === undefined || !known) return undefined
+    const opener: AddressOpener = async (address) => {
+      const atStart = first.current
+      first.current = false
+      const parsed = routeTable.parse(address)
+      const name = parsed?.name
+      if (name === 'login' || name === 'register') return signedIn ? null : { route: name }
+      if (name === 'home') return atStart ? null : { route: 'storefront' }
+      if (name === 'products') {
+        // The home page's product tab takes its entry over.
+        if (!atStart) return null
+        if (!signedIn) start.replaceBottom(routeTable.screenOf({ route: 'products' }))
+        return undefined
+      }
+      if (name !== undefined && routeTable.needsAccount(name) && !signedIn) {
+        start.afterSignIn(() => {
+          void routeTable.open(address, read).then((route) => {
+            if (route !== null) changeScreen(navigator, route)
+          })
+        })
+        return { route: 'login' }
+      }
+      if (!signedIn && atStart) start.replaceBottom({ route: 'home' })
+      const route = await routeTable.open(address, read).catch(() => null)
+      return route ?? { route: 'notFound', address }
     }
-    if (parsed === 'unknown') {
-      homeBeneath()
-      bar.show(notFoundText)
-      return
-    }
-    const { name } = parsed
-    if (name === 'home') return
-    if (name === 'products') {
-      // Beneath at the home page's address: the tab, open, adds its own above it.
-      if (!signedIn) changeScreenReplacement(navigator, routeTable.screenOf({ route: 'products' }))
-      return
-    }
-    if (name === 'login' || name === 'register') {
-      if (!signedIn) changeScreen(navigator, { route: name })
-      return
-    }
-    const open = () => {
-      parsed.build({ read: holders }).then(
-        (route) => {
-          if (route === null) bar.show(notFoundText)
-          else changeScreen(navigator, route)
-        },
-        () => bar.show(notFoundText),
-      )
-    }
-    if (routeTable.needsAccount(name) && !signedIn) {
-      start.afterSignIn(open)
-      changeScreen(navigator, { route: 'login' })
-      return
-    }
-    homeBeneath()
-    open()
-  }, [parsed, start, known, status, navigator, bar, holders])
+    start.openAddressesWith(opener)
+    return () => start.openAddressesWith(undefined)
+  }, [start, read, known, signedIn, navigator])
 
-  return parsed !== undefined && parsed !== 'unknown' && parsed.name === 'products'
-}
-
-function useHolderReader(): <T extends ChangeNotifier>(type: HolderClass<T>) => T {
-  const app = useRead(AppProvider)
-  const user = useRead(UserProvider)
-  const categories = useRead(CategoryProvider)
-  const restaurants = useRead(RestaurantProvider)
-  const products = useRead(ProductProvider)
-  const [read] = useState(() => {
-    const all: readonly ChangeNotifier[] = [app, user, categories, restaurants, products]
-    return <T extends ChangeNotifier>(type: HolderClass<T>): T => {
-      const found = all.find((holder) => holder instanceof type)
-      if (found === undefined) throw new Error(`No ${type.name} in the app`)
-      return found as T
-    }
-  })
-  return read
+  return null
 }
 
 export interface AppFrameProps {
@@ -195,6 +166,7 @@ export function AppFrame({ holders, services }: AppFrameProps): ReactNode {
       <ProviderScope holders={holders} services={services}>
         <NavigatorScope routes={routeTable}>
           <MessageBarHost>
+            <OpenAddresses />
             <Navigator>
               <ScreensController />
             </Navigator>

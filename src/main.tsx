@@ -9,7 +9,6 @@ import { appTitle, readBackendConfig } from './config'
 import type { Backend } from './helpers/backend/backend'
 import { createHttpBackend } from './helpers/backend/http_backend'
 import { afterFirstPaint } from './start/after_first_paint'
-import { keepPicturesShownSoFar } from './helpers/backend/offline_pictures'
 import { Connection } from './providers/connection'
 
 /**
@@ -32,7 +31,10 @@ async function startApp(): Promise<void> {
   // The first start's pictures were fetched before the service worker took control of the page:
   // once it is there, they go into its cache from the HTTP cache, so they show offline too.
   afterFirstPaint(() => {
-    void navigator.serviceWorker?.ready.then(() => keepPicturesShownSoFar()).catch(() => undefined)
+    void navigator.serviceWorker?.ready
+      .then(() => import('./helpers/backend/kept_pictures'))
+      .then(({ keepPicturesShownSoFar }) => keepPicturesShownSoFar())
+      .catch(() => undefined)
   })
   const services = createScreenServices(backend)
 

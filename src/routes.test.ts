@@ -4,7 +4,8 @@ import { MemoryAuthService } from './helpers/backend/auth/memory_auth'
 import { createHolders } from './app_frame'
 import type { ChangeNotifier, HolderClass } from './providers/change_notifier'
 import { demoCatalog } from './screens/storefront_test_kit'
-import { routeTable, type Route } from './routes'
+import type { Route } from './helpers/navigation/route'
+import { routeTable } from './routes'
 
 function context() {
   const holders = createHolders({
@@ -17,9 +18,8 @@ function context() {
   }
 }
 
-async function built(address: string): Promise<Route | null | undefined> {
-  const parsed = routeTable.parse(address)
-  return parsed === undefined ? undefined : parsed.build(context())
+function built(address: string): Promise<Route | null> {
+  return routeTable.open(address, context().read)
 }
 
 describe('the route table', () => {
@@ -40,9 +40,9 @@ describe('the route table', () => {
     expect(routeTable.titleOf(route!)).toBe(title)
   })
 
-  it('loads what the screen shows before it is opened, as its opener does', async () => {
+  it('loads what the screen shows before it is opened, as a tap on its opener does', async () => {
     const { read } = context()
-    const route = await routeTable.parse('/category/Desserts')!.build({ read })
+    const route = await routeTable.open('/category/Desserts', read)
     expect(route).toMatchObject({ route: 'category', category: { name: 'Desserts' } })
     const { ProductProvider } = await import('./providers/product')
     expect(read(ProductProvider).productsByCategory.map((product) => product.name)).toEqual([

@@ -4,10 +4,7 @@
 // no screen module has to know another one. Only start-up (app_frame.tsx) hands the table over.
 import type { ReactNode } from 'react'
 import { appTitle } from './config'
-import type { CategoryModel } from './models/category'
-import type { ProductModel } from './models/products'
-import type { RestaurantModel } from './models/restaurant'
-import type { ChangeNotifier, HolderClass } from './providers/change_notifier'
+import type { HolderReader } from './providers/change_notifier'
 import { CategoryProvider } from './providers/category'
 import { ProductProvider } from './providers/product'
 import { RestaurantProvider } from './providers/restaurant'
@@ -15,30 +12,11 @@ import { UserProvider } from './providers/user'
 import { Splash } from './screens/splash'
 import type { HomePageProps } from './widgets/home_page'
 import { deferredScreen, type DeferredScreen } from './helpers/navigation/deferred_screen'
-
-/** A screen to show, with what it shows: the opener has loaded that already. */
-export type Route =
-  | { readonly route: 'home' }
-  /** The home page with its product tab chosen. */
-  | { readonly route: 'products' }
-  /** The storefront alone, as the product tab's back arrow opens it over the tab. */
-  | { readonly route: 'storefront' }
-  | { readonly route: 'product'; readonly product: ProductModel }
-  | { readonly route: 'restaurant'; readonly restaurant: RestaurantModel }
-  | { readonly route: 'category'; readonly category: CategoryModel }
-  | { readonly route: 'search'; readonly query: string }
-  | { readonly route: 'cart' }
-  | { readonly route: 'orders' }
-  | { readonly route: 'login' }
-  | { readonly route: 'register' }
-
-export type RouteName = Route['route']
-
-type RouteOf<N extends RouteName> = Extract<Route, { route: N }>
+import type { Route, RouteName, RouteOf, RouteTable } from './helpers/navigation/route'
 
 /** What building a route from an address may read: the holders, by type. */
 export interface RouteContext {
-  readonly read: <T extends ChangeNotifier>(type: HolderClass<T>) => T
+  readonly read: HolderReader
 }
 
 interface RouteEntry<N extends RouteName> {
@@ -51,14 +29,16 @@ interface RouteEntry<N extends RouteName> {
   /** The screen; its code comes with the chunk the route names. */
   readonly screen: (route: RouteOf<N>) => ReactNode
   /**
-   * Builds the route again from the rest of its address, loading what its opener loads before
-   * opening it; null when the address names nothing there is.
+   * The route the rest of an address names, with the record it shows found in the holders'
+   * lists (loaded once more when it is not there); null when there is no such thing.
    */
-  readonly fromAddress: (
+  readonly find: (
     key: string,
     query: URLSearchParams,
-    context: RouteContext,
+    read: HolderReader,
   ) => Promise<RouteOf<N> | null>
+  /** What the screen shows, loaded before it opens, by a tap or from an address alike. */
+  readonly load?: (route: RouteOf<N>, read: HolderReader) => Promise<RouteOf<N> | null>
 }
 
 // The storefront's screens come in one chunk with the home page, fetched once the first screen
@@ -88,6 +68,7 @@ const CategoryScreen = fromStorefront((module) => module.CategoryScreen)
 const ProductSearchScreen = fromStorefront((module) => module.ProductSearchScreen)
 const CartScreen = fromStorefront((module) => module.CartScreen)
 const OrdersScreen = fromStorefront((module) => module.OrdersScreen)
+const NotFoundScreen = fromStorefront((module) => module.NotFoundScreen)
 const storefrontScreens: readonly DeferredScreen<never>[] = [
   Home,
   Details,
@@ -96,6 +77,7 @@ const storefrontScreens: readonly DeferredScreen<never>[] = [
   ProductSearchScreen,
   CartScreen,
   OrdersScreen,
+  NotFoundScreen,
 ]
 
 const LoginScreen = deferredScreen(
@@ -112,6 +94,9 @@ const segmentPath = (segment: string, key: string): string =>
   `/${segment}/${encodeURIComponent(key)}`
 const none = () => Promise.resolve(null)
 
+/** The title of the screen an address naming nothing shows. */
+export const notFoundTitle = 'Not found'
+
 /** Finds a record in a list the holders keep, loading the list once more when it is not there. */
 async function findLoaded<T>(
   list: () => readonly T[],
@@ -124,6 +109,11 @@ async function findLoaded<T>(
   return list().find(match) ?? null
 }
 
+const atOnly =
+  <R,>(route: R) =>
+  (key: string): Promise<R | null> =>
+    Promise.resolve(key === '' ? route : null)
+
 const table: { readonly [N in RouteName]: RouteEntry<N> } = {
   home: {
     segment: '',
@@ -131,7 +121,7 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     title: () => appTitle,
     needsAccount: false,
     screen: () => <HomePage />,
-    fromAddress: (key) => Promise.resolve(key === '' ? { route: 'home' } : null),
+    find: atOnly({ route: 'home' }),
   },
   products: {
     segment: 'products',
@@ -139,7 +129,7 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     title: () => titled('Products'),
     needsAccount: false,
     screen: () => <HomePage initialTab="products" />,
-    fromAddress: (key) => Promise.resolve(key === '' ? { route: 'products' } : null),
+    find: atOnly({ route: 'products' }),
   },
   storefront: {
     segment: '',
@@ -147,7 +137,7 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     title: () => appTitle,
     needsAccount: false,
     screen: () => <Home />,
-    fromAddress: none,
+    find: none,
   },
   product: {
     segment: 'product',
@@ -155,7 +145,7 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     title: ({ product }) => titled(product.name),
     needsAccount: false,
     screen: ({ product }) => <Details product={product} />,
-    fromAddress: async (id, _query, { read }) => {
+    find: async (id, _query, read) => {
       const product = await read(ProductProvider).findProduct(id)
       return product === null ? null : { route: 'product', product }
     },
@@ -166,22 +156,26 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     title: ({ restaurant }) => titled(restaurant.name),
     needsAccount: false,
     screen: ({ restaurant }) => <RestaurantScreen restaurant={restaurant} />,
-    fromAddress: async (id, _query, { read }) => {
+    find: async (id, _query, read) => {
       const restaurants = read(RestaurantProvider)
-      // Read by its id, not looked for in the list: the home page loads that a page at a time.
-      const known = restaurants.restaurants.some((item) => item.id === id)
-      if (!known) {
-        const found = await restaurants.loadSingleRestaurant({ retaurantId: id }).then(
-          () => true,
-          () => false,
-        )
-        if (!found) return null
-      }
-      // As a product card's restaurant link loads it.
+      // Looked for among those loaded, else read by its id: the home page loads the list a page
+      // at a time.
+      const known = restaurants.restaurants.find((item) => item.id === id)
+      if (known !== undefined) return { route: 'restaurant', restaurant: known }
+      const found = await restaurants.loadSingleRestaurant({ retaurantId: id }).then(
+        () => restaurants.restaurant,
+        () => null,
+      )
+      return found?.id === id ? { route: 'restaurant', restaurant: found } : null
+    },
+    // The restaurant's products, then the restaurant itself, read again.
+    load: async ({ restaurant: { id } }, read) => {
+      if (id === null) return null
+      const restaurants = read(RestaurantProvider)
       await read(ProductProvider).loadProductsByRestaurant(id)
       await restaurants.loadSingleRestaurant({ retaurantId: id })
       const restaurant = restaurants.restaurant
-      return restaurant?.id === id ? { route: 'restaurant', restaurant } : null
+      return restaurant === null ? null : { route: 'restaurant', restaurant }
     },
   },
   category: {
@@ -190,16 +184,21 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     title: ({ category }) => titled(category.name),
     needsAccount: false,
     screen: ({ category }) => <CategoryScreen category={category} />,
-    fromAddress: async (name, _query, { read }) => {
+    find: async (name, _query, read) => {
       const categories = read(CategoryProvider)
       const category = await findLoaded(
         () => categories.categories,
         () => categories.loadCategories(),
         (item) => item.name === name,
       )
-      if (category === null || category.name === null) return null
-      await read(ProductProvider).loadProductsByCategory(category.name)
-      return { route: 'category', category }
+      return category === null || category.name === null ? null : { route: 'category', category }
+    },
+    // A category without a name has no products to load.
+    load: async (route, read) => {
+      if (route.category.name !== null) {
+        await read(ProductProvider).loadProductsByCategory(route.category.name)
+      }
+      return route
     },
   },
   search: {
@@ -208,11 +207,13 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     title: ({ query }) => titled(query === '' ? 'Products' : query),
     needsAccount: false,
     screen: () => <ProductSearchScreen />,
-    fromAddress: async (key, query, { read }) => {
+    find: (key, query) => {
       const text = query.get('q')
-      if (key !== '' || text === null) return null
-      await read(ProductProvider).search(text)
-      return { route: 'search', query: text }
+      return Promise.resolve(key !== '' || text === null ? null : { route: 'search', query: text })
+    },
+    load: async (route, read) => {
+      await read(ProductProvider).search(route.query)
+      return route
     },
   },
   cart: {
@@ -221,7 +222,7 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     title: () => titled('Shopping Cart'),
     needsAccount: true,
     screen: () => <CartScreen />,
-    fromAddress: (key) => Promise.resolve(key === '' ? { route: 'cart' } : null),
+    find: atOnly({ route: 'cart' }),
   },
   orders: {
     segment: 'orders',
@@ -229,11 +230,10 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     title: () => titled('Orders'),
     needsAccount: true,
     screen: () => <OrdersScreen />,
-    fromAddress: async (key, _query, { read }) => {
-      if (key !== '') return null
-      // As the drawer's "My orders" loads them.
+    find: atOnly({ route: 'orders' }),
+    load: async (route, read) => {
       await read(UserProvider).getOrders()
-      return { route: 'orders' }
+      return route
     },
   },
   login: {
@@ -242,7 +242,7 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     title: () => titled('Login'),
     needsAccount: false,
     screen: () => <LoginScreen />,
-    fromAddress: (key) => Promise.resolve(key === '' ? { route: 'login' } : null),
+    find: atOnly({ route: 'login' }),
   },
   register: {
     segment: 'register',
@@ -250,7 +250,16 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     title: () => titled('Register'),
     needsAccount: false,
     screen: () => <RegistrationScreen />,
-    fromAddress: (key) => Promise.resolve(key === '' ? { route: 'register' } : null),
+    find: atOnly({ route: 'register' }),
+  },
+  notFound: {
+    // Never read from an address: it is what an address naming nothing shows.
+    segment: '\u0000',
+    path: ({ address }) => address,
+    title: () => titled(notFoundTitle),
+    needsAccount: false,
+    screen: () => <NotFoundScreen />,
+    find: none,
   },
 }
 
@@ -264,6 +273,12 @@ export const routeTable = {
   pathOf: (route: Route): string => entryOf(route).path(route),
   titleOf: (route: Route): string => entryOf(route).title(route),
   needsAccount: (name: RouteName): boolean => table[name].needsAccount,
+
+  load(route: Route, read: HolderReader): Promise<Route | null> | undefined {
+    const load = table[route.route].load as
+      ((route: Route, read: HolderReader) => Promise<Route | null>) | undefined
+    return load?.(route, read)
+  },
 
   /** Starts loading the code of a route's screen, once. */
   prefetch(name: RouteName): Promise<void> {
@@ -282,13 +297,13 @@ export const routeTable = {
 
   /**
    * The route an address names: its name as soon as the address is read, and the route itself
-   * once what it shows has been loaded (null when it names nothing there is). An address that
-   * is not one of the app's is undefined.
+   * once the record it shows has been found (null when it names nothing there is); what the
+   * screen shows is loaded by `open`. An address that is not one of the app's is undefined.
    */
   parse(
     address: string,
   ):
-    | { readonly name: RouteName; readonly build: (context: RouteContext) => Promise<Route | null> }
+    | { readonly name: RouteName; readonly find: (read: HolderReader) => Promise<Route | null> }
     | undefined {
     const url = new URL(address, 'http://app.invalid')
     const [, first = '', ...rest] = url.pathname.split('/')
@@ -305,12 +320,19 @@ export const routeTable = {
     if (name === 'home' && rest.length > 0) return undefined
     return {
       name,
-      build: (context) => table[name].fromAddress(key, url.searchParams, context),
+      find: (read) => table[name].find(key, url.searchParams, read),
     }
   },
-}
 
-export type RouteTable = typeof routeTable
+  /** The route an address names, with what its screen shows loaded; null when there is none. */
+  async open(address: string, read: HolderReader): Promise<Route | null> {
+    const route = await routeTable.parse(address)?.find(read)
+    if (route === undefined || route === null) return null
+    return (await routeTable.load(route, read)) ?? route
+  },
+} satisfies RouteTable & Record<string, unknown>
 
-/** An address read as a route, before what it shows has been loaded. */
-export type AddressRoute = NonNullable<ReturnType<RouteTable['parse']>>
+export type AppRouteTable = typeof routeTable
+
+/** An address read as a route, before the record it shows has been found. */
+export type AddressRoute = NonNullable<ReturnType<AppRouteTable['parse']>>

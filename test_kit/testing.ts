@@ -118,6 +118,7 @@ export interface LocalServer {
   readonly app: FastifyInstance
   /** A second connection to the server's database file. */
   readonly database: DocumentDatabase
+  readonly databasePath: string
   /** A client of this server with its own storage (a memory one unless given). */
   client(storage?: KeyValueStorage, timeoutMs?: number): ApiClient
   /** One request over a real connection of its own. */
@@ -146,6 +147,7 @@ export async function listen(options: Omit<AppOptions, 'databasePath'> = {}): Pr
     port,
     app,
     database: new DocumentDatabase(sqlite),
+    databasePath,
     client: (storage = memoryStorage(), timeoutMs?: number) =>
       new ApiClient({ apiBase, storage, timeoutMs }),
     send: (request) => sendOverWire(port, request),

@@ -118,7 +118,24 @@ export function dataVersionOf(sqlite: Sqlite): number {
   return read()
 }
 
+/**
+ * The pages of one long answer, read from one snapshot of the database: a commit made while it
+ * is read (a catalog import's next part, say) shows in none of its pages, so the answer is the
+ * state of one moment. The snapshot is held for `snapshotMs` at most, since the log cannot be
+ * restarted behind it (server/database/writer.ts); a slower reader gets its later pages as they
+ * are then.
+ */
+export interface Snapshot {
+  readonly page: (after: PageCursor | undefined) => Page
+  /** Ends the snapshot; calling it again does nothing. */
+  readonly end: () => void
+}
+
+/** Connections kept for snapshots at most; more at once open and close their own. */
+const keptReaders = 32
+
 export class DocumentDatabase {
+  private readonly readers: DocumentDatabase[] = []
   private readonly getStatement: Database.Statement<[string, string], Row>
   private readonly upsertStatement: Database.Statement<[string, string, string]>
   private readonly deleteStatement: Database.Statement<[string, string]>
@@ -126,7 +143,10 @@ export class DocumentDatabase {
   private readonly queries = new Map<string, Database.Statement<unknown[], unknown>>()
 
   /** On a connection that `openSqlite` opened, which made the tables. */
-  constructor(readonly sqlite: Sqlite) {
+  constructor(
+    readonly sqlite: Sqlite,
+    private readonly snapshotMs = 10_000,
+  ) {
     this.getStatement = sqlite.prepare(getSql)
     this.upsertStatement = sqlite.prepare(
       `INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)
@@ -186,6 +206,40 @@ export class DocumentDatabase {
         ? { id: last.id, ...(read.kind === 'range' && { value: last.value as string }) }
         : undefined
     return { documents, next }
+  }
+
+  /** Pages of a read from one snapshot, on a read-only connection of its own. */
+  snapshot(collection: string, read: DocumentRead, budgetBytes: number): Snapshot {
+    const own = this.sqlite.memory || this.sqlite.name === ''
+    // A database only this connection sees has nothing to take a snapshot of apart from it.
+    const reader = own ? undefined : (this.readers.pop() ?? this.reader())
+    const startedAt = performance.now()
+    let open = reader !== undefined
+    if (reader !== undefined) reader.sqlite.exec('BEGIN')
+    const end = () => {
+      if (!open) return
+      open = false
+      if (reader!.sqlite.inTransaction) reader!.sqlite.exec('COMMIT')
+      if (this.readers.length < keptReaders && this.sqlite.open) this.readers.push(reader!)
+      else reader!.sqlite.close()
+    }
+    return {
+      page: (after) => {
+        if (open && performance.now() - startedAt > this.snapshotMs) end()
+        return (open ? reader! : this).readPage(collection, read, after, budgetBytes)
+      },
+      end,
+    }
+  }
+
+  /** Closes the connections kept for snapshots. */
+  closeReaders(): void {
+    for (const reader of this.readers.splice(0)) reader.sqlite.close()
+  }
+
+  private reader(): DocumentDatabase {
+    const sqlite = new Database(this.sqlite.name, { readonly: true, fileMustExist: true })
+    return new DocumentDatabase(sqlite)
   }
 
   /**
@@ -275,12 +329,15 @@ export class DocumentDatabase {
    * the document to store, or throws to store nothing. Nothing else can write in between, so a
    * read-modify-write such as an array update is atomic, and whatever `decide` reads is the
    * state the write is made on. The server runs it through its writer, which tells its caches.
+   * A document that would stay byte for byte as it is is not written again (nothing goes to the
+   * log, and the writer has nothing to flush).
    */
   write(collection: string, id: string, decide: (current: Fields | undefined) => string): void {
     this.sqlite
       .transaction(() => {
-        const json = decide(this.get(collection, id))
-        this.upsertStatement.run(collection, id, json)
+        const stored = this.getText(collection, id)
+        const json = decide(stored === undefined ? undefined : (JSON.parse(stored) as Fields))
+        if (json !== stored) this.upsertStatement.run(collection, id, json)
       })
       .immediate()
   }

@@ -11,7 +11,17 @@
 //   ended. Every acknowledged write is on the disk as with synchronous = FULL, and one flush
 //   serves all the writes that came while the one before ran.
 // - Checkpoints (copying the WAL back into the database file, which flushes both) run in a worker
-//   thread on a connection of its own, never on this one (wal_autocheckpoint 0).
+//   thread on a connection of its own, never on this one (wal_autocheckpoint 0), every
+//   `checkpointCommits` commits. A checkpoint that merely copies (PASSIVE) never catches up
+//   with writes that go on meanwhile, and SQLite starts the log afresh only once all of it is
+//   copied, so the log would grow for ever: each round copies what it can without blocking, then
+//   restarts the log (RESTART), which holds writes back while it copies the last frames and waits
+//   for readers of older frames. It waits briefly; once the log file is beyond `pressBytes` it
+//   skips the copy that does not block and waits as long as a snapshot may last
+//   (`answerSnapshotMs`): then writes wait (retried off the loop, as for any lock) instead of the
+//   log growing. The file itself is cut back to
+//   `journalSizeLimit` after a restart, so its size stays within `pressBytes` and a round's
+//   writes.
 //
 // A task is one transaction (or one statement): when it throws SQLITE_BUSY, nothing of it was
 // written, and running it again is safe.
@@ -58,23 +68,39 @@ function isBusy(error: unknown): boolean {
 // Runs as CommonJS in the worker; better-sqlite3 is resolved here and passed in, so the worker
 // finds it wherever the server runs from.
 const checkpointer = `
+const { statSync } = require('node:fs')
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const sqlite = new Database(workerData.path)
 // This thread may wait for a lock: it holds up no request.
 sqlite.pragma('busy_timeout = 1000')
+sqlite.pragma('journal_size_limit = ' + workerData.journalSizeLimit)
 parentPort.on('message', (message) => {
   if (message === 'close') {
     sqlite.close()
     parentPort.close()
     return
   }
+  let restarted = false
   try {
-    sqlite.pragma('wal_checkpoint(PASSIVE)')
+    let pressed = false
+    try {
+      pressed = statSync(workerData.path + '-wal').size >= workerData.pressBytes
+    } catch {
+      // No log file: nothing presses.
+    }
+    // Pressed, the copy holds writes back from its start; otherwise most of it goes first
+    // without blocking anyone.
+    if (!pressed) sqlite.pragma('wal_checkpoint(PASSIVE)')
+    sqlite.pragma('busy_timeout = ' + (pressed ? workerData.pressedWaitMs : workerData.restartWaitMs))
+    const [restart] = sqlite.pragma('wal_checkpoint(RESTART)')
+    restarted = restart.busy === 0
   } catch {
     // The next round tries again.
+  } finally {
+    sqlite.pragma('busy_timeout = 1000')
   }
-  parentPort.postMessage('done')
+  parentPort.postMessage(restarted)
 })
 `
 
@@ -85,6 +111,9 @@ export class Writer {
   /** Committed writes waiting for a flush that has not begun yet. */
   private unflushed: Committed[] = []
   private flushing = false
+  /** The writes the flush under way acknowledges once it ends. */
+  private round: Committed[] = []
+  private changes: { get(): number | undefined } | undefined
   private wal: Promise<FileHandle> | undefined
   private worker: Worker | undefined
   private checkpointing = false
@@ -109,6 +138,9 @@ export class Writer {
     if (this.durable) {
       commitToDisk(this.sqlite, 'after each round')
       this.sqlite.pragma('wal_autocheckpoint = 0')
+      // The first commit after the log restarts cuts the file back to this.
+      this.sqlite.pragma(`journal_size_limit = ${this.limits.journalSizeLimit}`)
+      this.checkpointThread()
     }
   }
 
@@ -157,6 +189,7 @@ export class Writer {
     let done = 0
     while (this.queue.length > 0 && done < this.limits.roundWrites) {
       const task = this.queue[0]!
+      const before = this.totalChanges()
       let value: unknown
       try {
         value = task.work()
@@ -171,7 +204,9 @@ export class Writer {
       }
       this.queue.shift()
       done++
-      this.committed({ value, resolve: task.resolve, reject: task.reject })
+      const write = { value, resolve: task.resolve, reject: task.reject }
+      if (this.totalChanges() === before) this.unchanged(write)
+      else this.committed(write)
     }
     if (this.queue.length > 0 && this.retry === undefined) this.schedule()
     this.flush()
@@ -200,10 +235,32 @@ export class Writer {
     this.commitsSinceCheckpoint++
   }
 
+  /** Rows this connection has changed since it opened (triggers' rows included). */
+  private totalChanges(): number {
+    this.changes ??= this.sqlite.prepare<[], number>('SELECT total_changes()').pluck()
+    return this.changes.get()!
+  }
+
+  /**
+   * A write that changed nothing (a PATCH that sets what is there) has nothing of its own to
+   * flush; but what it read may be a commit not on the disk yet, so it is acknowledged with the
+   * flush that covers every commit before it, and at once when there is none.
+   */
+  private unchanged(write: Committed): void {
+    if (!this.durable || (!this.flushing && this.unflushed.length === 0)) {
+      write.resolve(write.value)
+    } else if (this.unflushed.length === 0) {
+      this.round.push(write)
+    } else {
+      this.unflushed.push(write)
+    }
+  }
+
   private flush(): void {
     if (this.flushing || this.unflushed.length === 0) return
     const round = this.unflushed
     this.unflushed = []
+    this.round = round
     this.flushing = true
     this.wal ??= open(`${this.sqlite.name}-wal`, 'r+')
     this.wal
@@ -221,9 +278,35 @@ export class Writer {
       )
       .finally(() => {
         this.flushing = false
+        this.round = []
         this.checkpointNow()
         this.flush()
       })
+  }
+
+  /** The checkpoint thread, started with the first write so that it is ready for the first round. */
+  private checkpointThread(): Worker {
+    if (this.worker !== undefined) return this.worker
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+    const worker = new Worker(checkpointer, {
+      eval: true,
+      workerData: {
+        driver,
+        path: this.sqlite.name,
+        journalSizeLimit: this.limits.journalSizeLimit,
+        pressBytes: this.limits.pressBytes,
+        restartWaitMs: this.limits.restartWaitMs,
+        pressedWaitMs: this.limits.pressedWaitMs,
+      },
+    })
+    worker.unref()
+    worker.on('message', () => (this.checkpointing = false))
+    worker.on('error', () => {
+      this.worker = undefined
+      this.checkpointing = false
+    })
+    this.worker = worker
+    return worker
   }
 
   private checkpointNow(): void {
@@ -231,20 +314,6 @@ export class Writer {
     if (this.commitsSinceCheckpoint < this.limits.checkpointCommits) return
     this.commitsSinceCheckpoint = 0
     this.checkpointing = true
-    if (this.worker === undefined) {
-      const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-      const worker = new Worker(checkpointer, {
-        eval: true,
-        workerData: { driver, path: this.sqlite.name },
-      })
-      worker.unref()
-      worker.on('message', () => (this.checkpointing = false))
-      worker.on('error', () => {
-        this.worker = undefined
-        this.checkpointing = false
-      })
-      this.worker = worker
-    }
-    this.worker.postMessage('checkpoint')
+    this.checkpointThread().postMessage('checkpoint')
   }
 }

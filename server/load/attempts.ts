@@ -28,6 +28,11 @@ export class AttemptCounter {
     return this.entry(key)?.count ?? 0
   }
 
+  /** True when `key` has an attempt counted in its current window. */
+  isUsed(key: string): boolean {
+    return this.count(key) > 0
+  }
+
   /** True when `key` has used up its attempts for this window. */
   isExhausted(key: string): boolean {
     return this.count(key) >= this.window.max

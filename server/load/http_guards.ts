@@ -156,9 +156,15 @@ export function jsonBodies(app: FastifyInstance, maxDepth: number): void {
  * Bodies of `heavyBytes` or more (and those of unknown length) are read, parsed and checked a
  * few at a time, shared among client addresses: each costs tens of milliseconds of the event
  * loop and its size in memory. One refused for its length anyway is refused at once, without
- * waiting for a place; one that stops arriving while others wait loses its place.
+ * waiting for a place; one that stops arriving while others wait loses its place. A body counts
+ * as arriving only per `progressBytes` that come: a byte now and then keeps no place.
  */
-export function boundHeavyBodies(app: FastifyInstance, heavyBytes: number, gate: FairGate): void {
+export function boundHeavyBodies(
+  app: FastifyInstance,
+  heavyBytes: number,
+  gate: FairGate,
+  progressBytes: number,
+): void {
   app.addHook('preParsing', (request, reply, payload, done) => {
     const declared = request.headers['content-length']
     const length = Number(declared)
@@ -171,9 +177,14 @@ export function boundHeavyBodies(app: FastifyInstance, heavyBytes: number, gate:
         reply.raw.once('close', release)
         if (reply.raw.destroyed || request.raw.destroyed) return release()
         work.movedAt = performance.now()
+        let unseen = 0
         const arriving = new Transform({
           transform(chunk: Buffer, _encoding, next) {
-            work.movedAt = performance.now()
+            unseen += chunk.length
+            if (unseen >= progressBytes) {
+              unseen = 0
+              work.movedAt = performance.now()
+            }
             next(null, chunk)
           },
         })
@@ -210,20 +221,32 @@ export function nestsDeeperThan(text: string, maxDepth: number): boolean {
 }
 
 /**
- * Bounds on connections: how many in all and per client address, how long a request may take to
- * arrive, how long a kept-alive connection may idle, and how long any connection may go without
- * traffic (an answer the client does not read stalls it). A slow or idle client is cut, and the
- * others keep being served.
+ * Bounds on connections: how many in all and per client address, how often an address may
+ * connect, how long a request may take to arrive, how long a kept-alive connection may idle, and
+ * how long any connection may go without traffic (an answer the client does not read stalls it).
+ * A slow or idle client is cut, and the others keep being served.
+ *
+ * A connection is judged by its progress, not its silence: a request whose headers or body are
+ * arriving must bring at least `leastBytesPerSecond` over each `slowRequestMs` (while the server
+ * itself reads; a body it has not asked for yet, or a client held back by its request rate, is
+ * not judged), or it is cut with 408. So a trickle of a byte every few seconds loses its place
+ * within one window, however many addresses trickle.
  *
  * When every place is taken, a client that connects is not simply turned away, or a few
- * addresses could hold the server by keeping their connections alive: it takes the place of the
- * connection idle longest between two requests, else of the oldest one that has sent no request
- * within `slowHeadersMs`, else of the oldest of the address that holds the most connections
- * when that is more than its share of the places among the addresses present. So an address
- * keeps many connections only while nobody else needs one.
+ * addresses could hold the server: it takes the place of, in this order,
+ * 1. the request in progress that arrives slowest, below the least rate;
+ * 2. the oldest connection that has sent nothing within `slowHeadersMs`;
+ * 3. the connection idle longest between two requests of the address holding the most
+ *    connections (a busy client's spare connection before a phone between two taps);
+ * 4. the oldest connection of the address that holds the most, when that is more than its share
+ *    of the places among the addresses present (a share of at least one place).
  *
- * Behind a proxy every connection comes from the proxy (`perClient` false): the cap per address
- * and the shares are left to it, and the routes share their costly work by the forwarded address.
+ * A connection may owe at most `owedAnswers` answers: a client that sends more requests ahead of
+ * reading the answers (pipelining, which no browser does) is cut before they reach any route.
+ *
+ * Behind a proxy every connection comes from the proxy (`perClient` false): the cap and the rate
+ * per address and the shares are left to it, and the routes share their costly work by the
+ * forwarded address.
  */
 export function guardConnections(
   server: Server,
@@ -239,15 +262,32 @@ export function guardConnections(
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy())
 
   interface Tracked {
+    readonly socket: Socket
     readonly client: string
     /** Whether it has been answered at least once (then it waits as a kept-alive one). */
     answered: boolean
     /** Since when it waits for a request's headers; undefined while a request is under way. */
     waitingSince: number | undefined
+    /** Bytes read when it began to wait: more since then are a request's headers arriving. */
+    bytesWhenWaiting: number
+    /** The request whose body may still be arriving, and its answer. */
+    request: IncomingMessage | undefined
+    response: ServerResponse | undefined
+    /** Requests handed to the routes whose answers have not gone out yet. */
+    owed: number
+    /** The window a request in progress is judged over: since when, and the bytes read then. */
+    windowAt: number | undefined
+    windowBytes: number
+    /** When its request in progress began to arrive, and the bytes read then. */
+    receivingAt: number
+    receivingBytes: number
   }
   // In the order they came, so the first found is the oldest.
   const open = new Map<Socket, Tracked>()
   const perAddress = new Map<string, number>()
+  const connects = new ConnectRate(limits.connectsPerSecond, limits.connectBurst)
+  // The operator's own tools and health checks may connect as often as they like.
+  const ownMachine = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
   const forget = (socket: Socket) => {
     const tracked = open.get(socket)
@@ -258,24 +298,103 @@ export function guardConnections(
     else perAddress.set(tracked.client, left)
   }
 
-  const victimFor = (client: string): Socket | undefined => {
-    const now = performance.now()
-    let idlest: Socket | undefined
-    let idleSince = Infinity
-    let silent: Socket | undefined
-    for (const [socket, tracked] of open) {
-      const since = tracked.waitingSince
-      if (since === undefined) continue
-      if (tracked.answered && since < idleSince) {
-        idlest = socket
-        idleSince = since
-      } else if (!tracked.answered && silent === undefined && now - since >= limits.slowHeadersMs) {
-        silent = socket
-      }
+  /** Whether a request is arriving on it that the server is reading (and so may judge). */
+  const arriving = (tracked: Tracked): boolean => {
+    const { socket, request } = tracked
+    if (socket.destroyed || socket.isPaused()) return false
+    if (request !== undefined) return !request.complete && request.readableLength === 0
+    return tracked.waitingSince !== undefined && socket.bytesRead > tracked.bytesWhenWaiting
+  }
+
+  // A client cut for how it behaves comes back a second after its whole burst: a connection it
+  // opens costs the server a parser and whatever its first chunk holds (a pipelined burst is
+  // parsed whole) before it can be judged again.
+  const penalty = (client: string) => {
+    if (options.perClient) connects.delay(client, limits.connectBurst + limits.connectsPerSecond)
+  }
+
+  const cut = (tracked: Tracked, guilty = true) => {
+    forget(tracked.socket)
+    if (guilty) penalty(tracked.client)
+    const { socket, response } = tracked
+    if (response !== undefined && response.headersSent) {
+      socket.destroy()
+      return
     }
-    if (idlest !== undefined || silent !== undefined || !options.perClient) return idlest ?? silent
+    // Told why, then closed whether the client reads it or not.
+    socket.write(timedOut, () => socket.destroy())
+    setTimeout(() => socket.destroy(), 1000).unref()
+  }
+
+  // Looks at every connection's progress now and then: a window that ends below the least rate
+  // cuts its connection.
+  const windowBytes = (limits.leastBytesPerSecond * limits.slowRequestMs) / 1000
+  const sweep = setInterval(
+    () => {
+      const now = performance.now()
+      for (const tracked of open.values()) {
+        if (!arriving(tracked)) {
+          tracked.windowAt = undefined
+          continue
+        }
+        const bytes = tracked.socket.bytesRead
+        if (tracked.windowAt === undefined) {
+          tracked.windowAt = now
+          tracked.windowBytes = bytes
+          if (tracked.request === undefined) {
+            tracked.receivingAt = now
+            tracked.receivingBytes = tracked.bytesWhenWaiting
+          }
+        } else if (now - tracked.windowAt >= limits.slowRequestMs) {
+          if (bytes - tracked.windowBytes < windowBytes) cut(tracked)
+          else [tracked.windowAt, tracked.windowBytes] = [now, bytes]
+        }
+      }
+    },
+    Math.max(50, Math.min(1000, limits.slowRequestMs / 4)),
+  )
+  sweep.unref()
+  server.once('close', () => clearInterval(sweep))
+
+  /**
+   * The request in progress that arrives slowest, when it is below the least rate. Its pace is
+   * counted over a second at least, headers included: a request of a few hundred bytes arrives
+   * whole in its first packet, so one still arriving with less than that is trickling.
+   */
+  const slowest = (now: number): Tracked | undefined => {
+    let found: Tracked | undefined
+    let lowest = limits.leastBytesPerSecond
+    for (const tracked of open.values()) {
+      if (!arriving(tracked)) continue
+      const elapsed = Math.max(1000, now - tracked.receivingAt)
+      const rate = ((tracked.socket.bytesRead - tracked.receivingBytes) * 1000) / elapsed
+      if (rate < lowest) [found, lowest] = [tracked, rate]
+    }
+    return found
+  }
+
+  const victimFor = (client: string): Tracked | undefined => {
+    const now = performance.now()
+    const trickling = slowest(now)
+    if (trickling !== undefined) return trickling
+    let silent: Tracked | undefined
+    let idlest: Tracked | undefined
+    let idlestScore = -Infinity
+    for (const tracked of open.values()) {
+      const since = tracked.waitingSince
+      if (since === undefined || tracked.socket.bytesRead > tracked.bytesWhenWaiting) continue
+      if (!tracked.answered) {
+        if (silent === undefined && now - since >= limits.slowHeadersMs) silent = tracked
+        continue
+      }
+      // The busiest address's spare connections first, then the longest idle among them.
+      const held = options.perClient ? (perAddress.get(tracked.client) ?? 0) : 0
+      const score = held * 1e9 + (now - since)
+      if (score > idlestScore) [idlest, idlestScore] = [tracked, score]
+    }
+    if (silent !== undefined || idlest !== undefined || !options.perClient) return silent ?? idlest
     const addresses = perAddress.size + (perAddress.has(client) ? 0 : 1)
-    const share = Math.floor(limits.total / addresses)
+    const share = Math.max(1, Math.floor(limits.total / addresses))
     let greediest: string | undefined
     let most = 0
     for (const [address, count] of perAddress) {
@@ -284,39 +403,121 @@ export function guardConnections(
     if (greediest === undefined || most <= share || (perAddress.get(client) ?? 0) >= share) {
       return undefined
     }
-    for (const [socket, tracked] of open) if (tracked.client === greediest) return socket
+    for (const tracked of open.values()) if (tracked.client === greediest) return tracked
     return undefined
   }
 
-  server.on('connection', (socket: Socket) => {
+  const admit = (socket: Socket): boolean => {
     const client = options.perClient ? (socket.remoteAddress ?? '') : ''
+    if (options.perClient && !ownMachine.has(client) && !connects.take(client)) return false
     const count = perAddress.get(client) ?? 0
-    if (options.perClient && count >= limits.perClient) {
+    if (options.perClient && count >= limits.perClient) return false
+    if (open.size >= limits.total) {
+      const victim = victimFor(client)
+      if (victim === undefined) return false
+      // An idle or silent one gave its place up; only a slow sender is held to account.
+      cut(victim, arriving(victim))
+    }
+    const now = performance.now()
+    open.set(socket, {
+      socket,
+      client,
+      answered: false,
+      waitingSince: now,
+      bytesWhenWaiting: 0,
+      request: undefined,
+      response: undefined,
+      owed: 0,
+      windowAt: undefined,
+      windowBytes: 0,
+      receivingAt: now,
+      receivingBytes: 0,
+    })
+    perAddress.set(client, count + 1)
+    socket.once('close', () => forget(socket))
+    return true
+  }
+
+  // In front of the HTTP layer's own handling of a connection, so that one refused costs no
+  // parser, and of the routes, so that a request past the bound reaches none.
+  const httpConnection = server.listeners('connection')
+  server.removeAllListeners('connection')
+  server.on('connection', (socket: Socket) => {
+    if (!admit(socket)) {
       socket.destroy()
       return
     }
-    if (open.size >= limits.total) {
-      const victim = victimFor(client)
-      if (victim === undefined) {
+    for (const listener of httpConnection) listener.call(server, socket)
+  })
+
+  const routes = server.listeners('request')
+  server.removeAllListeners('request')
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket
+    // The rest of a pipelined burst, read in the same chunk as the request that cut it.
+    if (socket.destroyed) return
+    const tracked = open.get(socket)
+    if (tracked !== undefined) {
+      if (tracked.owed >= limits.owedAnswers) {
+        forget(socket)
+        penalty(tracked.client)
         socket.destroy()
         return
       }
-      forget(victim)
-      victim.destroy()
+      tracked.owed++
+      tracked.receivingAt = tracked.waitingSince ?? performance.now()
+      tracked.receivingBytes = tracked.bytesWhenWaiting
+      tracked.waitingSince = undefined
+      tracked.request = request
+      tracked.response = response
+      tracked.windowAt = undefined
+      response.once('close', () => {
+        tracked.owed--
+        if (tracked.request === request) {
+          tracked.request = undefined
+          tracked.response = undefined
+        }
+        if (socket.destroyed || tracked.owed > 0) return
+        tracked.answered = true
+        tracked.waitingSince = performance.now()
+        tracked.bytesWhenWaiting = socket.bytesRead
+      })
     }
-    open.set(socket, { client, answered: false, waitingSince: performance.now() })
-    perAddress.set(client, (perAddress.get(client) ?? 0) + 1)
-    socket.once('close', () => forget(socket))
+    for (const listener of routes) listener.call(server, request, response)
   })
+}
 
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const tracked = open.get(request.socket)
-    if (tracked === undefined) return
-    tracked.waitingSince = undefined
-    response.once('close', () => {
-      if (request.socket.destroyed) return
-      tracked.answered = true
-      tracked.waitingSince = performance.now()
-    })
-  })
+const timedOut = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
+
+/**
+ * New connections per address: `perSecond` on average, `burst` at once. A phone opens a few at
+ * a time; an address that opens and closes hundreds a second only costs the server its accepts.
+ */
+class ConnectRate {
+  /** For each address, when its bucket is full again (the generic cell rate). */
+  private readonly full = new Map<string, number>()
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+  ) {}
+
+  /** Takes `count` connections' worth from the address's allowance. */
+  delay(address: string, count: number): void {
+    const now = performance.now()
+    const at = Math.max(this.full.get(address) ?? now, now)
+    this.full.delete(address)
+    this.full.set(address, at + (count * 1000) / this.perSecond)
+  }
+
+  take(address: string): boolean {
+    const now = performance.now()
+    const interval = 1000 / this.perSecond
+    const at = Math.max(this.full.get(address) ?? now, now)
+    if (at - now > (this.burst - 1) * interval) return false
+    this.full.delete(address)
+    if (this.full.size >= 20_000) this.full.delete(this.full.keys().next().value!)
+    this.full.set(address, at + interval)
+    return true
+  }
 }

@@ -7,7 +7,8 @@
 //   gets a whole /64): failures per address-and-network and per network;
 // - an address that fails from many untrusted clients together is under attack: untrusted clients
 //   then share one password check for it per second, whatever their number, and the others are
-//   told to retry. Phones with a device token for it are not held up;
+//   told to retry; networks that have failed nothing lately share checks of their own, so that
+//   the owner on a new phone still gets in. Phones with a device token for it are not held up;
 // - an attempt in progress counts against its client (and its address) until it turns out right,
 //   so no client has more guesses in flight than its limit, a burst cannot outrun the attack
 //   limit, and a correct sign-in is never left counted.
@@ -77,7 +78,8 @@ export class SignInGuard {
     ] as const) {
       if (counter.isExhausted(key)) throw tooManyAttempts(counter.retryAfterSeconds(key))
     }
-    this.takeCheck(address)
+    // Checked before this attempt counts: a network with no failures in its window is clean.
+    this.takeCheck(address, !this.clients.isUsed(client))
     // Counted as failures while under way, like the client's: a burst from many networks at once
     // puts the address under attack as soon as enough of it is in flight, not once it has failed.
     this.pairs.add(pair)
@@ -113,18 +115,25 @@ export class SignInGuard {
     return { device, release: () => settle(release), failed: () => settle(failed) }
   }
 
-  /** Under attack, lets one untrusted check through per interval and refuses the others. */
-  private takeCheck(address: string): void {
+  /**
+   * Under attack, lets one untrusted check through per interval and refuses the others. Networks
+   * that have failed no sign-in in their window (clean: the owner's new phone, most likely) get
+   * checks of their own, more often, so the guessers' retries never take their turn; a guesser
+   * is clean once per network and window, so a flood of fresh networks is what it would take to
+   * crowd them out too.
+   */
+  private takeCheck(address: string, clean: boolean): void {
     if (this.addresses.count(address) < this.limits.underAttack.max) return
     const now = this.now()
-    const next = this.nextCheck.get(address) ?? now
+    const key = clean ? `${address}\nclean` : address
+    const next = this.nextCheck.get(key) ?? now
     if (next > now) throw tooManyAttempts(Math.ceil((next - now) / 1000))
-    this.nextCheck.delete(address)
+    this.nextCheck.delete(key)
     if (this.nextCheck.size >= maxKeys) {
       // The oldest entries were set longest ago, and their checks are long free again.
       this.nextCheck.delete(this.nextCheck.keys().next().value!)
     }
-    this.nextCheck.set(address, now + this.limits.attackedCheckMs)
+    this.nextCheck.set(key, now + (clean ? this.limits.cleanCheckMs : this.limits.attackedCheckMs))
   }
 }
 

@@ -122,3 +122,22 @@ export function useListenable(notifier: ChangeNotifier): number {
     () => notifier.version,
   )
 }
+
+/** Finds a holder by its class, outside a component: what a route's load reads. */
+export type HolderReader = <T extends ChangeNotifier>(type: HolderClass<T>) => T
+
+/** The holders of the enclosing scope, by class; undefined without a scope. */
+export function useHolderReader(): HolderReader | undefined {
+  const registry = useContext(ScopeContext)
+  return useMemo(
+    () =>
+      registry === null
+        ? undefined
+        : <T extends ChangeNotifier>(type: HolderClass<T>): T => {
+            const found = registry.get(type)
+            if (!(found instanceof type)) throw new Error(`No ${type.name} in the app`)
+            return found
+          },
+    [registry],
+  )
+}

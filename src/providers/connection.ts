@@ -21,9 +21,10 @@ export class Connection extends ChangeNotifier {
   private attempt = 0
   private retrying = false
 
-  constructor(events: NetworkEvents | undefined = pageEvents()) {
+  /** `null`: told by the stores alone, not by the page's network events. */
+  constructor(events: NetworkEvents | null = pageEvents()) {
     super()
-    if (events === undefined) return
+    if (events === null) return
     if (events.navigator?.onLine === false) this._offline = true
     events.addEventListener('offline', () => this.lost())
     // The network is back: try at once rather than at the next turn of the back-off.
@@ -99,6 +100,6 @@ export class Connection extends ChangeNotifier {
   }
 }
 
-function pageEvents(): NetworkEvents | undefined {
-  return typeof window === 'undefined' ? undefined : window
+function pageEvents(): NetworkEvents | null {
+  return typeof window === 'undefined' ? null : window
 }

@@ -709,6 +709,21 @@ describe('writes that are safe to repeat', () => {
     expect(provider.userModel!.cart).toEqual([])
   })
 
+  it('shows the cart without the ordered lines when the read after the order fails', async () => {
+    const { store, provider, orders } = await signedInOnLosingStore([cartLineMap()])
+    const read = store.getDocument.bind(store)
+    // The checkout's own read of the cart answers; the one after the order does not.
+    let reads = 0
+    vi.spyOn(store, 'getDocument').mockImplementation((collection, id) =>
+      collection === 'users' && ++reads > 1
+        ? Promise.reject(new Error('NETWORK: Cannot reach the server'))
+        : read(collection, id),
+    )
+    expect(await provider.placeOrder(orders, provider.userModel!.cart)).toBe('placed')
+    expect(provider.userModel!.cart).toEqual([])
+    expect(provider.userModel!.totalCartPrice).toBe(0)
+  })
+
   it('settles an order stored behind a lost answer and read-back as the one confirmed', async () => {
     const { store, provider, orders } = await signedInOnLosingStore([cartLineMap()])
     store.loseAnswers = 1

@@ -254,8 +254,9 @@ export class UserProvider extends ChangeNotifier {
     if (earlier !== undefined && !(sameIds(earlier.lineIds, lines) && sameLines(stored, lines))) {
       // An earlier checkout whose outcome this phone never learnt: settled before anything else.
       const ordered = await this.settleEarlier(orderServices, uid, earlier.id)
-      if (ordered !== null && sameIds(ordered, lines)) return await this.placed(uid)
-      // Lines of it that a backend without one step for an order left in the cart are ordered.
+      if (ordered !== null && sameIds(ordered, lines)) return await this.placed(uid, lines)
+      // Its lines are ordered already, even where they are still in the cart (a backend that
+      // places an order in two writes may have left them there).
       if (ordered !== null) {
         const left = (line: CartItemModel) => !ordered.includes(line.id ?? '')
         lines = lines.filter(left)
@@ -263,7 +264,7 @@ export class UserProvider extends ChangeNotifier {
       }
     }
     if (!sameLines(stored, lines)) return 'changed'
-    if (lines.length === 0) return await this.placed(uid)
+    if (lines.length === 0) return await this.placed(uid, lines)
     const total = cartTotal(lines.map((line) => line.toMap()))
     const order = this.pending.orderFor(
       uid,
@@ -273,7 +274,7 @@ export class UserProvider extends ChangeNotifier {
     )
     await orderServices.placeOrder(uid, order.id, lines, total, order.createdAt)
     this.pending.orderStored(uid, order.id)
-    return await this.placed(uid)
+    return await this.placed(uid, lines)
   }
 
   /**
@@ -297,9 +298,22 @@ export class UserProvider extends ChangeNotifier {
     return ordered
   }
 
-  /** The order is stored: the cart is read again, without its lines. */
-  private async placed(uid: string): Promise<'placed'> {
-    if (this._user?.uid === uid) await this.reloadUserModel().catch(() => undefined)
+  /**
+   * The order of `ordered` is stored, and its lines are out of the stored cart: the cart is read
+   * again; when that read fails, the record shown loses those lines all the same.
+   */
+  private async placed(uid: string, ordered: readonly CartItemModel[]): Promise<'placed'> {
+    if (this._user?.uid !== uid) return 'placed'
+    const ticket = this.records.take()
+    try {
+      this.storeRecord(ticket, uid, await this.userServices.getUserById(uid))
+    } catch {
+      const record = this._userModel
+      if (record === null) return 'placed'
+      const cart = record.cart.filter((line) => !ordered.some((gone) => sameLine(gone, line)))
+      const totalCartPrice = cartTotal(cart.map((line) => line.toMap()))
+      this.storeRecord(ticket, uid, new UserModel({ ...record, cart, totalCartPrice }))
+    }
     return 'placed'
   }
 

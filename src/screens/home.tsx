@@ -36,14 +36,15 @@ import { releaseStartFrame } from '../start/frame'
 import { useMessageBar } from '../helpers/navigation/message_bar'
 import {
   changeScreen,
-  changeScreenReplacement,
+  changeScreenStartOver,
+  openScreen,
   useBackLayer,
   useNavigator,
 } from '../helpers/navigation/screen_navigation'
 import type { CategoryModel } from '../models/category'
 import { AppProvider } from '../providers/app'
 import { CategoryProvider } from '../providers/category'
-import { useOptionalService, useRead, useWatch } from '../providers/change_notifier'
+import { useRead, useWatch } from '../providers/change_notifier'
 import { Connection } from '../providers/connection'
 import { ProductProvider } from '../providers/product'
 import { RestaurantProvider } from '../providers/restaurant'
@@ -126,26 +127,23 @@ export function Home(): ReactNode {
 function HomeDrawer(): ReactNode {
   const user = useWatch(UserProvider)
   const navigator = useNavigator()
-  const connection = useOptionalService(Connection)
+  const connection = useRead(Connection)
   const bar = useMessageBar()
   const record = user.userModel
 
+  // The orders are loaded first; without them there is nothing to show, and the drawer stays
+  // as it is, and says why when the phone is offline (orders seen before are shown from the
+  // device meanwhile).
   const openOrders = async () => {
-    try {
-      await user.getOrders()
-    } catch {
-      // Without the orders there is nothing to show; the drawer stays as it is, and says why
-      // when the phone is offline (orders seen before are shown from the device meanwhile).
-      if (connection?.offline === true) bar.show(ordersOfflineText)
-      return
-    }
-    changeScreen(navigator, { route: 'orders' })
+    if (await openScreen(navigator, { route: 'orders' })) return
+    if (connection.offline) bar.show(ordersOfflineText)
   }
 
   const logOut = () => {
-    // Not waited for: the login screen takes over at once.
+    // Not waited for: the login screen takes over at once. It takes the place of every screen:
+    // the back action no longer leads to what the account had open.
     user.signOut().catch(() => undefined)
-    changeScreenReplacement(navigator, { route: 'login' })
+    changeScreenStartOver(navigator, { route: 'login' })
   }
 
   return (
@@ -225,28 +223,15 @@ function Storefront(): ReactNode {
 
   const search = async (text: string) => {
     app.changeLoading()
-    try {
-      await products.search(text)
-      changeScreen(navigator, { route: 'search', query: text })
-    } catch {
-      bar.show(searchFailedText)
-    } finally {
-      // Whatever happened, the home body comes back: the flag goes off again.
-      app.changeLoading()
-    }
+    // The search runs first, as the route loads it; whatever happened, the home body comes back.
+    const opened = await openScreen(navigator, { route: 'search', query: text })
+    app.changeLoading()
+    if (!opened) bar.show(searchFailedText)
   }
 
-  const openCategory = async (category: CategoryModel) => {
-    // A category without a name has no products to load.
-    if (category.name !== null) {
-      try {
-        await products.loadProductsByCategory(category.name)
-      } catch {
-        return
-      }
-    }
+  // Its products are loaded first; a failed load opens nothing.
+  const openCategory = (category: CategoryModel) =>
     changeScreen(navigator, { route: 'category', category })
-  }
 
   // The category tiles, the rows of cards and what lies below them are built right after the
   // rest has been drawn, so the banner, the first screen's largest picture, does not wait for
@@ -271,7 +256,7 @@ function Storefront(): ReactNode {
             <TileButton
               type="button"
               aria-label={category.name ? undefined : 'Category'}
-              onClick={() => void openCategory(category)}
+              onClick={() => openCategory(category)}
             >
               <CategoryWidget category={category} />
             </TileButton>

@@ -2,21 +2,17 @@ import type { ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import { grey } from '@mui/material/colors'
 import CloudOffIcon from '@mui/icons-material/CloudOff'
-import { ChangeNotifier, useListenable, useOptionalService } from '../providers/change_notifier'
+import { useWatch } from '../providers/change_notifier'
 import { Connection } from '../providers/connection'
 import { fontFamily } from '../theme'
 
 /** The plain words said while the phone cannot reach the shop. */
 export const offlineText = 'You are offline. This is the menu as this phone last saw it.'
 
-// Listened to where no connection is followed (screens tried on memory adapters).
-const nothingFollowed = new ChangeNotifier()
-
 /** A strip that says the phone is offline; nothing while it is online. */
 export function OfflineNotice(): ReactNode {
-  const connection = useOptionalService(Connection)
-  useListenable(connection ?? nothingFollowed)
-  if (connection?.offline !== true) return null
+  const connection = useWatch(Connection)
+  if (!connection.offline) return null
   return (
     <Box
       role="status"

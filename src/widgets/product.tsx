@@ -8,8 +8,8 @@ import {
   type NavigatorHandle,
 } from '../helpers/navigation/screen_navigation'
 import type { ProductModel } from '../models/products'
+import { RestaurantModel } from '../models/restaurant'
 import { useRead } from '../providers/change_notifier'
-import { ProductProvider } from '../providers/product'
 import { RestaurantProvider } from '../providers/restaurant'
 import { rem } from './rem'
 
@@ -123,18 +123,21 @@ export function ProductWidget({ product, onOpen }: ProductWidgetProps): ReactNod
  */
 function RestaurantLink({ product }: { readonly product: ProductModel }): ReactNode {
   const navigator = useNavigator()
-  const products = useRead(ProductProvider)
   const restaurants = useRead(RestaurantProvider)
 
-  const open = async () => {
-    try {
-      await products.loadProductsByRestaurant(product.restaurantId)
-      await restaurants.loadSingleRestaurant({ retaurantId: product.restaurantId })
-    } catch {
-      return
-    }
-    const restaurant = restaurants.restaurant
-    if (restaurant !== null) changeScreen(navigator, { route: 'restaurant', restaurant })
+  // The route loads the restaurant's products and the restaurant itself before it opens.
+  const open = () => {
+    const id = product.restaurantId
+    const restaurant =
+      restaurants.restaurants.find((known) => known.id === id) ??
+      new RestaurantModel({
+        id,
+        name: product.restaurant,
+        image: null,
+        rating: null,
+        avgPrice: null,
+      })
+    changeScreen(navigator, { route: 'restaurant', restaurant })
   }
 
   return (
@@ -143,7 +146,7 @@ function RestaurantLink({ product }: { readonly product: ProductModel }): ReactN
       className="link"
       onClick={(event) => {
         event.stopPropagation()
-        void open()
+        open()
       }}
     >
       <span className="text">{product.restaurant ?? brandName}</span>

@@ -27,6 +27,8 @@ export const storageKeys = {
   /** IndexedDB: the last answer of each read an offline start needs, by its key. */
   copiesDatabase: 'yumora-copies',
   copiesStore: 'answers',
+  /** Cache Storage: the pictures the service worker keeps (vite.config.ts, its runtimeCaching). */
+  picturesCache: 'pictures',
 } as const
 
 export const pendingKey = (uid: string): string => storageKeys.pendingPrefix + uid

@@ -1,10 +1,15 @@
 import { useEffect, useState, type ReactNode } from 'react'
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   Navigator,
+  NavigatorScope,
   changeScreen,
   changeScreenReplacement,
+  changeScreenStartOver,
+  useStartAddress,
+  type AddressOpener,
+  type RouteTable,
   useBackInterceptor,
   useBackLayer,
   useNavigator,
@@ -281,3 +286,107 @@ function markDepth(): number | undefined {
   const state = history.state as { yumoraScreen?: { depth: number } } | null
   return state?.yumoraScreen?.depth
 }
+
+describe('the history as the record of the stack', () => {
+  const table: RouteTable = {
+    screenOf: (route) => <Counter name={route.route} />,
+    pathOf: (route) => (route.route === 'home' ? '/' : `/${route.route}`),
+    titleOf: (route) => route.route,
+    prefetch: () => Promise.resolve(),
+    load: () => undefined,
+  }
+  const names = ['cart', 'orders', 'login', 'register'] as const
+  const opener: AddressOpener = (address) => {
+    const name = names.find((candidate) => `/${candidate}` === address)
+    return Promise.resolve(name === undefined ? null : { route: name })
+  }
+
+  function Opener() {
+    const start = useStartAddress()
+    useEffect(() => {
+      start?.openAddressesWith(opener)
+      return () => start?.openAddressesWith(undefined)
+    }, [start])
+    return null
+  }
+
+  function startRouted() {
+    return render(
+      <NavigatorScope routes={table}>
+        <Opener />
+        <Navigator>
+          <Grab />
+          <Counter name="home" />
+        </Navigator>
+      </NavigatorScope>,
+    )
+  }
+
+  const address = () => location.pathname
+  const mark = (trail: string[]) => ({
+    yumoraScreen: {
+      depth: trail.length,
+      trail: trail.map((path, index) => ({ id: `old.${index + 1}`, address: path, layer: false })),
+    },
+  })
+
+  afterEach(() => {
+    vi.restoreAllMocks()
+    history.replaceState(null, '', '/')
+  })
+
+  it('keeps the entries a reload finds, and opens their screens as back reaches them', async () => {
+    history.replaceState(mark([]), '', '/')
+    history.pushState(mark(['/cart']), '', '/cart')
+    history.pushState(mark(['/cart', '/orders']), '', '/orders')
+    const entries = history.length
+    vi.spyOn(performance, 'getEntriesByType').mockReturnValue([
+      { type: 'reload' } as unknown as PerformanceEntry,
+    ])
+    startRouted()
+    await waitFor(() => expect(shown('orders')).not.toBeNull())
+    // No entry was added: an engine may step over entries made without a tap.
+    expect(history.length).toBe(entries)
+    expect(address()).toBe('/orders')
+    act(() => history.back())
+    await waitFor(() => expect(shown('cart')).not.toBeNull())
+    expect(address()).toBe('/cart')
+    act(() => history.back())
+    await waitFor(() => expect(shown('home')).not.toBeNull())
+    expect(address()).toBe('/')
+  })
+
+  it('opens a closed screen again on the forward action', async () => {
+    startRouted()
+    act(() => changeScreen(handle!, { route: 'cart' }))
+    expect(shown('cart')).not.toBeNull()
+    act(() => history.back())
+    await waitFor(() => expect(shown('home')).not.toBeNull())
+    act(() => history.forward())
+    await waitFor(() => expect(shown('cart')).not.toBeNull())
+    expect(address()).toBe('/cart')
+    // The screen it opened again closes as any other.
+    fireEvent.click(screen.getByRole('button', { name: 'Close cart' }))
+    await waitFor(() => expect(address()).toBe('/'))
+    expect(shown('home')).not.toBeNull()
+  })
+
+  it('shows the screen a log-out leaves on every entry of before, and reopens none', async () => {
+    startRouted()
+    act(() => changeScreen(handle!, { route: 'cart' }))
+    act(() => changeScreen(handle!, { route: 'orders' }))
+    act(() => changeScreenStartOver(handle!, { route: 'login' }))
+    expect(shown('login')).not.toBeNull()
+    expect(address()).toBe('/login')
+    act(() => history.back())
+    await waitFor(() => expect(markDepth()).toBe(1))
+    expect(shown('login')).not.toBeNull()
+    expect(shown('cart')).toBeNull()
+    expect(address()).toBe('/login')
+    act(() => history.forward())
+    await pause()
+    await pause()
+    expect(shown('login')).not.toBeNull()
+    expect(shown('orders')).toBeNull()
+  })
+})
