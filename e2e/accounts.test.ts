@@ -8,6 +8,7 @@ import {
   field,
   fillLogin,
   logOut,
+  messages,
   newAccount,
   onHome,
   openAsVisitor,
@@ -86,17 +87,14 @@ describe.skipIf(chromiumPath === undefined)('accounts on a phone', () => {
     await openProduct(page, catalogProduct('Karak tea'))
     await button(page, 'Add 1 To Cart').tap()
     await field(page, 'Username').waitFor()
+    // The details screen said it, on its own bar: the registration form has none over it.
+    expect(await messages(page)).toEqual([])
+    await page.goBack({ waitUntil: 'commit' })
+    await button(page, 'Add 1 To Cart').waitFor()
     await seeMessage(page, 'Please register')
-    // Readable: in view and not covered by the screen pushed over the details.
     const bar = page.getByRole('alert').filter({ hasText: 'Please register' })
     const box = (await bar.boundingBox())!
     expect(box.y + box.height).toBeLessThanOrEqual(844)
-    const onTop = await bar.evaluate((element) => {
-      const { left, top, width, height } = element.getBoundingClientRect()
-      const hit = document.elementFromPoint(left + width / 2, top + height / 2)
-      return hit !== null && element.contains(hit)
-    })
-    expect(onTop).toBe(true)
     expect(server.documents('users').flatMap((user) => user.data.cart as unknown[])).toEqual([])
   })
 })

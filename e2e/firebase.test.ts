@@ -15,17 +15,23 @@ import {
 } from '../test_kit/firebase_emulators'
 import { seedFirestore } from '../scripts/seed_firebase'
 import {
+  addButton,
   addToCart,
   button,
   cartRows,
   cartTotal,
   catalogProduct,
+  field,
   newAccount,
   offlineText,
   onHome,
   openCart,
   openOrders,
+  openProduct,
+  ordersOfflineText,
+  productCard,
   register,
+  resultsScreen,
   seeMessage,
   text,
 } from './customer'
@@ -70,6 +76,18 @@ describe.skipIf(chromiumPath === undefined || !firebaseEmulatorsFound)('a fireba
   /** The documents of a collection as the emulator holds them, read as an administrator. */
   const stored = (collection: string) =>
     administrator(firebase.firestore, firebase.projectId).list(collection)
+
+  /** A journey on a phone of its own: a browser of its own, nobody signed in. */
+  async function onFreshPhone(
+    journey: (phone: { context: BrowserContext; page: Page }) => Promise<void>,
+  ): Promise<void> {
+    const phone = await launchChromium(chromiumPath!)
+    try {
+      await journey(await phonePage(phone))
+    } finally {
+      await phone.close()
+    }
+  }
 
   it('registers, adds to the cart, checks out and lists the order', async () => {
     const tea = catalogProduct('Karak tea')
@@ -155,10 +173,75 @@ describe.skipIf(chromiumPath === undefined || !firebaseEmulatorsFound)('a fireba
     }
   })
 
-  it('an answer lost just after Accept: one order, an empty cart, and nothing ordered twice', async () => {
-    const phone = await launchChromium(chromiumPath!)
-    try {
-      const { context, page } = await phonePage(phone)
+  it('offline, shows the orders it saw last, says when it has none, and searches the menu it saw', () =>
+    onFreshPhone(async ({ context, page }) => {
+      const tea = catalogProduct('Karak tea')
+      await register(page, siteUrl, newAccount('Lina'))
+      await addToCart(page, tea)
+      await openCart(page)
+      await button(page, 'Check out').tap()
+      await button(page.getByRole('dialog'), 'Accept').tap()
+      await seeMessage(page, 'Order created!')
+      await button(page, 'Close').tap()
+      await onHome(page)
+
+      // Never opened online: nothing of the orders is on the phone, and it says why.
+      await context.setOffline(true)
+      await openOrders(page)
+      await seeMessage(page, ordersOfflineText)
+
+      await context.setOffline(false)
+      await text(page, offlineText).waitFor({ state: 'detached', timeout: 30_000 })
+      await openOrders(page)
+      await text(page, 'Orders').waitFor()
+      await text(page, ` QAR ${tea.price}`).waitFor()
+      await button(page, 'Close').tap()
+      await onHome(page)
+
+      // Seen once: offline, the list the phone saw last, from Firestore's cache.
+      await context.setOffline(true)
+      await openOrders(page)
+      await text(page, 'Orders').waitFor()
+      await text(page, ` QAR ${tea.price}`).waitFor()
+      await button(page, 'Close').tap()
+      await onHome(page)
+      await page.keyboard.press('Escape')
+      await page.locator('.MuiDrawer-paper').waitFor({ state: 'hidden' })
+
+      // The menu the phone last saw is on it whole, so a search offline looks through that.
+      const findMenu = field(page, 'Find menu')
+      await findMenu.fill('Pi')
+      await findMenu.press('Enter')
+      await resultsScreen(page).waitFor()
+      await productCard(page, catalogProduct('Pizza Roma')).waitFor()
+    }))
+
+  it('answers an offline Accept at once after an add that failed offline', () =>
+    onFreshPhone(async ({ context, page }) => {
+      const account = newAccount('Reem')
+      await register(page, siteUrl, account)
+      await addToCart(page, catalogProduct('Karak tea'))
+      await openProduct(page, catalogProduct('Kunafa'))
+      const ordersBefore = (await stored('orders')).length
+
+      await context.setOffline(true)
+      await addButton(page, 1).tap()
+      await seeMessage(page, 'Could not add to cart')
+      await openCart(page)
+      await expect.poll(() => cartRows(page).count()).toBe(1)
+      await button(page, 'Check out').tap()
+      const accepted = Date.now()
+      await button(page.getByRole('dialog'), 'Accept').tap()
+      await seeMessage(page, 'Order failed!')
+      console.log(
+        `Firebase build: offline Accept after a failed add answered after ${(Date.now() - accepted) / 1000} s`,
+      )
+      expect(await stored('orders')).toHaveLength(ordersBefore)
+      expect(await cartRows(page).count()).toBe(1)
+    }))
+
+  it('an answer lost just after Accept: one order, an empty cart, and nothing ordered twice', () =>
+    onFreshPhone(async ({ context, page }) => {
       const account = newAccount('Mona')
       await register(page, siteUrl, account)
       await addToCart(page, catalogProduct('Kunafa'))
@@ -194,8 +277,5 @@ describe.skipIf(chromiumPath === undefined || !firebaseEmulatorsFound)('a fireba
       await button(page, 'Check out').tap()
       await text(page, 'Your cart is empty').waitFor()
       expect(await stored('orders')).toHaveLength(ordersBefore + 1)
-    } finally {
-      await phone.close()
-    }
-  })
+    }))
 })

@@ -1,6 +1,7 @@
 // Browsing the storefront on a phone: a category from its tile, a restaurant from a product
 // card, and the name search, found and not found.
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
+import sharp from 'sharp'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { catalogDocuments, categories } from '../server/catalog/catalog'
 import { compareText } from '../src/helpers/backend/document_values'
@@ -16,6 +17,7 @@ import {
   productCard,
   resultsScreen,
   search,
+  settled,
   tapCard,
   text,
 } from './customer'
@@ -101,5 +103,52 @@ describe.skipIf(chromiumPath === undefined)('the storefront on a phone', () => {
     await text(page, 'Description').waitFor()
     await text(page, 'Kunafa').first().waitFor()
     expect(await resultsScreen(page).isVisible()).toBe(false)
+  })
+
+  it('" View all" opens the product list alone, at an address of its own, and back closes it', async () => {
+    const storefronts = () => field(page, 'Find menu').filter({ visible: true }).count()
+    const bottomBars = () =>
+      page.getByRole('navigation', { name: 'Pages' }).filter({ visible: true })
+    const address = () => new URL(page.url()).pathname
+    await button(page, 'View all').tap()
+    await page.getByRole('heading', { name: 'Products' }).filter({ visible: true }).waitFor()
+    await productCard(page, { name: catalogProducts()[0]!.name }).waitFor()
+    // A screen of its own: no home page's bottom bar over it.
+    expect(await bottomBars().count()).toBe(0)
+    await expect.poll(address).toBe('/all-products')
+    await page.reload()
+    await page.getByRole('heading', { name: 'Products' }).filter({ visible: true }).waitFor()
+    expect(await bottomBars().count()).toBe(0)
+
+    await page.goBack({ waitUntil: 'commit' })
+    await onHome(page)
+    await expect.poll(address).toBe('/')
+    expect(await storefronts()).toBe(1)
+    expect(await bottomBars().count()).toBe(1)
+    expect(
+      await page.getByRole('heading', { name: 'Products' }).filter({ visible: true }).count(),
+    ).toBe(0)
+  })
+
+  it('fills the category tiles and the category page header with their pictures', async () => {
+    /** The colour halfway down the left edge of what `box` shows, once its picture is in. */
+    const leftEdge = async (box: Locator) => {
+      await box.locator('img[data-phase="shown"]').waitFor({ state: 'attached' })
+      await settled(page)
+      const shot = await box.screenshot({ animations: 'disabled' })
+      const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true })
+      const at = (Math.floor(info.height / 2) * info.width + 3) * info.channels
+      return { red: data[at]!, blue: data[at + 2]! }
+    }
+    // The pizza picture is orange to its edges: a picture kept square would leave grey sides.
+    const tile = page
+      .getByRole('button', { name: 'Pizza', exact: true })
+      .getByTestId('category-tile')
+    const onTile = await leftEdge(tile)
+    expect(onTile.red - onTile.blue).toBeGreaterThan(40)
+    await page.getByRole('button', { name: 'Pizza', exact: true }).tap()
+    const header = page.getByTestId('picture-header').filter({ visible: true })
+    const onHeader = await leftEdge(header)
+    expect(onHeader.red - onHeader.blue).toBeGreaterThan(40)
   })
 })

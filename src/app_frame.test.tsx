@@ -4,7 +4,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AppFrame, ScreensController, createHolders } from './app_frame'
 import type { Fields } from './helpers/backend/document_store'
 import { MemoryAuthService } from './helpers/backend/auth/memory_auth'
-import { MessageBarHost } from './helpers/navigation/message_bar'
 import {
   Navigator,
   changeScreen,
@@ -139,12 +138,10 @@ describe('ScreensController', () => {
     }
     render(
       <ProviderScope holders={holders}>
-        <MessageBarHost>
-          <Navigator>
-            <Grab />
-            <ScreensController />
-          </Navigator>
-        </MessageBarHost>
+        <Navigator>
+          <Grab />
+          <ScreensController />
+        </Navigator>
       </ProviderScope>,
     )
     await settle()

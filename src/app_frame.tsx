@@ -10,7 +10,6 @@ import {
 } from 'react'
 import CssBaseline from '@mui/material/CssBaseline'
 import type { Backend } from './helpers/backend/backend'
-import { MessageBarHost } from './helpers/navigation/message_bar'
 import { retryBrokenPictures } from './helpers/backend/offline_pictures'
 import { OrderServices } from './helpers/order'
 import { routeTable } from './routes'
@@ -165,12 +164,10 @@ export function AppFrame({ holders, services }: AppFrameProps): ReactNode {
       <CssBaseline />
       <ProviderScope holders={holders} services={services}>
         <NavigatorScope routes={routeTable}>
-          <MessageBarHost>
-            <OpenAddresses />
-            <Navigator>
-              <ScreensController />
-            </Navigator>
-          </MessageBarHost>
+          <OpenAddresses />
+          <Navigator>
+            <ScreensController />
+          </Navigator>
         </NavigatorScope>
       </ProviderScope>
     </ThemeProvider>

@@ -62,6 +62,7 @@ const HomePage = deferredScreen<HomePageProps>(
   <Splash />,
 )
 const Home = fromStorefront((module) => module.Home)
+const ProductCollection = fromStorefront((module) => module.ProductCollection)
 const Details = fromStorefront((module) => module.Details)
 const RestaurantScreen = fromStorefront((module) => module.RestaurantScreen)
 const CategoryScreen = fromStorefront((module) => module.CategoryScreen)
@@ -71,6 +72,7 @@ const OrdersScreen = fromStorefront((module) => module.OrdersScreen)
 const NotFoundScreen = fromStorefront((module) => module.NotFoundScreen)
 const storefrontScreens: readonly DeferredScreen<never>[] = [
   Home,
+  ProductCollection,
   Details,
   RestaurantScreen,
   CategoryScreen,
@@ -138,6 +140,14 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     needsAccount: false,
     screen: () => <Home />,
     find: none,
+  },
+  collection: {
+    segment: 'all-products',
+    path: () => '/all-products',
+    title: () => titled('Products'),
+    needsAccount: false,
+    screen: () => <ProductCollection />,
+    find: atOnly({ route: 'collection' }),
   },
   product: {
     segment: 'product',

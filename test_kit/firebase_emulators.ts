@@ -12,6 +12,7 @@ import type { Fields } from '../src/helpers/backend/document_store'
 import { decodeFields } from '../scripts/catalog_target'
 import { encodeFields } from '../scripts/seed_firebase'
 import {
+  answers,
   delay,
   firestoreEmulatorFound,
   firestoreEmulatorPath,
@@ -65,7 +66,30 @@ export interface RunningFirebase {
   readonly siteUrl: string | undefined
   /** The VITE_* settings of a build that talks to these emulators. */
   readonly buildSettings: Record<string, string>
+  /** Makes an account with this uid, as an administrator can. */
+  addAccount(account: EmulatedAccount): Promise<void>
   stop(): Promise<void>
+}
+
+export interface EmulatedAccount {
+  readonly uid: string
+  readonly email: string
+  readonly password: string
+}
+
+/** Makes an account with a uid of the caller's choosing in the Auth emulator at `url`. */
+async function addAccountAt(url: string, projectId: string, account: EmulatedAccount) {
+  const path = `/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`
+  const response = await fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({
+      localId: account.uid,
+      email: account.email,
+      password: account.password,
+    }),
+  })
+  if (!response.ok) throw new Error(`Adding ${account.email} failed: ${await response.text()}`)
 }
 
 export interface FirebaseEmulatorOptions {
@@ -160,6 +184,7 @@ export async function startFirebaseEmulators(
       functionUrl,
       siteUrl: site === undefined ? undefined : `http://${host}:${hosting}`,
       buildSettings,
+      addAccount: (account) => addAccountAt(authUrl, projectId, account),
       stop,
     }
   } catch (failure) {
@@ -246,16 +271,6 @@ async function untilReady(process: WatchedProcess, checks: (() => Promise<boolea
       throw new Error(`firebase-tools' emulators did not answer in time:\n${process.output()}`)
     }
     await delay(200)
-  }
-}
-
-async function answers(url: string): Promise<boolean> {
-  try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(2000) })
-    await response.arrayBuffer()
-    return response.ok
-  } catch {
-    return false
   }
 }
 
@@ -347,7 +362,7 @@ export interface RunningAuthEmulator {
   /** http://host:port */
   readonly url: string
   /** Makes an account with this uid, as an administrator can. */
-  addAccount(account: { uid: string; email: string; password: string }): Promise<void>
+  addAccount(account: EmulatedAccount): Promise<void>
   /** Deletes every account. */
   clear(): Promise<void>
   stop(): Promise<void>

@@ -150,9 +150,10 @@ export function spawnWatched(
   }
 }
 
-async function answers(origin: string): Promise<boolean> {
+/** Whether `url` answers a GET with a success, within a second or two. */
+export async function answers(url: string, timeoutMs = 1000): Promise<boolean> {
   try {
-    const response = await fetch(origin, { signal: AbortSignal.timeout(1000) })
+    const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
     await response.arrayBuffer()
     return response.ok
   } catch {

@@ -9,6 +9,9 @@ import {
   createUserWithEmailAndPassword,
   inMemoryPersistence,
   initializeAuth,
+  signInWithEmailAndPassword,
+  type Auth,
+  type UserCredential,
 } from 'firebase/auth'
 import {
   connectFirestoreEmulator,
@@ -40,6 +43,16 @@ import {
   signUpDocument,
 } from '../../src/helpers/document_layouts'
 import { ProductModel } from '../../src/models/products'
+import {
+  accessCases,
+  catalogFixture,
+  OTHER_EMAIL,
+  OTHER_UID,
+  OWNER_EMAIL,
+  OWNER_UID,
+  resolveTimes,
+  type AccessCase,
+} from '../../test_kit/access_cases'
 
 skipUnlessEmulators('the order function tests need the emulators')
 // Refusals are what these tests provoke; the SDK's warning for each would only be noise.
@@ -84,21 +97,35 @@ describe.skipIf(!firebaseEmulatorsFound)('placeOrder on the emulators', () => {
     return ProductModel.fromSnapshot({ id, data })
   }
 
-  /** A new account signed in with the firebase SDK, its users document as sign-up writes it. */
-  async function customer(name: string, cart: Fields[] = []): Promise<Customer> {
+  /**
+   * A phone of the firebase SDK, signed in by `signIn` (or nobody): its Firestore and the
+   * app's placement of orders through the function.
+   */
+  async function phone(signIn?: (auth: Auth) => Promise<UserCredential>): Promise<Customer> {
     const app = initializeApp({ apiKey: 'test-key', projectId: firebase.projectId }, uuid())
     apps.push(app)
     const auth = initializeAuth(app, { persistence: inMemoryPersistence })
     connectAuthEmulator(auth, firebase.authUrl, { disableWarnings: true })
-    const email = `${name.toLowerCase()}-${uuid()}@example.com`
-    const { user } = await createUserWithEmailAndPassword(auth, email, 'long enough')
+    const uid = signIn === undefined ? '' : (await signIn(auth)).user.uid
     const firestore = getFirestore(app)
     connectFirestoreEmulator(firestore, firebase.firestore.host, firebase.firestore.port)
     databases.push(firestore)
     const functions = getFunctions(app)
     connectFunctionsEmulator(functions, firebase.functions.host, firebase.functions.port)
-    await admin.set('users', user.uid, { ...signUpDocument(user.uid, name, email), cart })
-    return { uid: user.uid, orders: new FunctionOrderPlacement(functions), firestore }
+    return { uid, orders: new FunctionOrderPlacement(functions), firestore }
+  }
+
+  /** A new account signed in with the firebase SDK, its users document as sign-up writes it. */
+  async function customer(name: string, cart: Fields[] = []): Promise<Customer> {
+    const email = `${name.toLowerCase()}-${uuid()}@example.com`
+    const signedIn = await phone((auth) =>
+      createUserWithEmailAndPassword(auth, email, 'long enough'),
+    )
+    await admin.set('users', signedIn.uid, {
+      ...signUpDocument(signedIn.uid, name, email),
+      cart,
+    })
+    return signedIn
   }
 
   const line = (source: ProductModel, quantity = 1, id = uuid()): Fields =>
@@ -219,5 +246,65 @@ describe.skipIf(!firebaseEmulatorsFound)('placeOrder on the emulators', () => {
     await expect(
       getDoc(doc(forger.firestore, 'orders', placed.id as string)),
     ).rejects.toMatchObject({ code: 'permission-denied' })
+  })
+
+  // The shared table of order writes that the local server's rules answer, sent through the
+  // function as the app sends an order: it must decide each one as the local server does. The
+  // function takes the document id from the order itself, so a case whose order names another id
+  // than its document has no counterpart here.
+  describe('the shared table of order writes, through the function', () => {
+    const orderWrites = accessCases.filter(
+      ({ collection, operation, id, data }) =>
+        collection === 'orders' &&
+        (operation === 'create' || operation === 'replace') &&
+        (data as Fields | undefined)?.id === id,
+    )
+    const password = 'long enough'
+    const phones = new Map<AccessCase['actor'], Customer>()
+
+    beforeAll(async () => {
+      await firebase.addAccount({ uid: OWNER_UID, email: OWNER_EMAIL, password })
+      await firebase.addAccount({ uid: OTHER_UID, email: OTHER_EMAIL, password })
+      phones.set('anonymous', await phone())
+      for (const [actor, email] of [
+        ['owner', OWNER_EMAIL],
+        ['other', OTHER_EMAIL],
+      ] as const) {
+        phones.set(actor, await phone((auth) => signInWithEmailAndPassword(auth, email, password)))
+      }
+    }, 60_000)
+
+    it('holds true orders and each kind of refusal the customer is told of', () => {
+      const kinds = new Set(orderWrites.map(({ allowed, conflict }) => conflict ?? allowed))
+      expect([...kinds].sort()).toEqual(['ALREADY_EXISTS', 'FAILED_PRECONDITION', false, true])
+    })
+
+    it.each(orderWrites)('$name', async (tableCase) => {
+      const accessCase = resolveTimes(tableCase, Date.now())
+      await admin.clear()
+      for (const fixture of [...catalogFixture, ...(accessCase.others ?? [])]) {
+        await admin.set(fixture.collection, fixture.id, fixture.data)
+      }
+      if (accessCase.existing !== undefined) {
+        await admin.set('orders', accessCase.id, accessCase.existing)
+      }
+      const placing = phones.get(accessCase.actor)!.orders.placeOrder(accessCase.data as Fields)
+      if (accessCase.allowed) {
+        await placing
+        expect((await admin.get('orders', accessCase.id))?.cart).toEqual(
+          (accessCase.data as Fields).cart,
+        )
+        return
+      }
+      const code =
+        accessCase.conflict ??
+        (accessCase.tooLarge
+          ? 'INVALID_ARGUMENT'
+          : accessCase.actor === 'anonymous'
+            ? 'UNAUTHENTICATED'
+            : 'PERMISSION_DENIED')
+      await expect(placing).rejects.toMatchObject({ code })
+      expect(await admin.get('orders', accessCase.id)).toEqual(accessCase.existing)
+    })
   })
 })

@@ -249,8 +249,20 @@ function gradient(id: string, [top, bottom]: [string, string]): string {
   return `<linearGradient id="${id}" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient>`
 }
 
-function svg(width: number, height: number, title: string, body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" role="img" aria-label="${escapeXml(title)}">
+/**
+ * `stretch` for a picture the app stretches over its box (a category tile, a page header, a card
+ * of a home row): an SVG keeps its own proportions inside whatever box it is drawn in unless it
+ * says otherwise. Where the app keeps the proportions (a cover crop), the two draw the same.
+ */
+function svg(
+  width: number,
+  height: number,
+  title: string,
+  body: string,
+  fit: 'keep' | 'stretch' = 'keep',
+): string {
+  const aspect = fit === 'stretch' ? ' preserveAspectRatio="none"' : ''
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"${aspect} role="img" aria-label="${escapeXml(title)}">
 <title>${escapeXml(title)}</title>
 ${body
   .split('\n')
@@ -278,6 +290,8 @@ function productPicture(product: CatalogProduct): string {
     <g transform="translate(240 158) scale(1.05)">${food(shape, product.name, colour)}</g>
     <rect x="0" y="300" width="480" height="60" fill="#3e1f0d" opacity=".55"/>
     <text x="240" y="340" text-anchor="middle" font-family="${font}" font-size="30" font-weight="700" fill="#ffffff">${escapeXml(product.name)}</text>`,
+    // The rows of the home page stretch it to their cards; elsewhere it is drawn at its shape.
+    'stretch',
   )
 }
 
@@ -311,6 +325,7 @@ function restaurantPicture(name: string, tagline: string, index: number): string
     <circle cx="256" cy="228" r="4" fill="#ffd54f"/>
     <rect x="0" y="280" width="480" height="40" fill="#5d4037"/>
     <text x="240" y="307" text-anchor="middle" font-family="${font}" font-size="18" fill="#fff3e0">${escapeXml(tagline)}</text>`,
+    'stretch',
   )
 }
 
@@ -321,10 +336,11 @@ function categoryPicture(name: string, shape: PictureShape): string {
     name,
     `
     <defs>${gradient('bg', palettes[shape])}</defs>
-    <rect width="240" height="240" rx="28" fill="url(#bg)"/>
+    <rect width="240" height="240" fill="url(#bg)"/>
     <circle cx="120" cy="104" r="80" fill="#ffffff" opacity=".25"/>
     <g transform="translate(120 104) scale(0.62)">${food(shape, name, drinkColours['Mango smoothie'])}</g>
     <text x="120" y="218" text-anchor="middle" font-family="${font}" font-size="26" font-weight="700" fill="#ffffff">${escapeXml(name)}</text>`,
+    'stretch',
   )
 }
 

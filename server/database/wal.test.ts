@@ -59,6 +59,7 @@ it('keeps the log under its bound over 4,000 writes beside a reader', async () =
   sqlite.close()
   expect(reads).toBeGreaterThan(0)
   // Within the pressed size and what the writes add while the checkpoint thread waits for its
-  // turn on a busy machine (a few MiB); a log never restarted holds every write, some 100 MB.
-  expect(largest).toBeLessThan(16 * 1024 * 1024)
+  // turn on a busy machine (up to some 20 MiB seen with every core taken); a log never
+  // restarted holds every write, some 100 MB.
+  expect(largest).toBeLessThan(32 * 1024 * 1024)
 }, 60_000)

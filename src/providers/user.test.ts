@@ -239,6 +239,22 @@ describe('signUp', () => {
     expect(seen.at(-1)).toBe(Status.Authenticated)
   })
 
+  it.each([
+    { name: 'its write landing at once', held: false },
+    { name: 'its write landing after the report', held: true },
+  ])('logs no error for the first read of a new account, $name', async ({ held }) => {
+    const store = held ? new HeldWrites() : new MemoryDocumentStore()
+    const { provider } = start({ accounts: [], store })
+    await signUpOmar(provider)
+    if (store instanceof HeldWrites) {
+      expect(provider.userModel).toBeNull()
+      store.land()
+      await settle()
+    }
+    expect(provider.userModel?.name).toBe('Omar')
+    expect(log.filter((line) => line.startsWith('THE ERROR '))).toEqual([])
+  })
+
   it('reads the record once the held write lands', async () => {
     const store = new HeldWrites()
     const { provider } = start({ accounts: [], store })

@@ -70,6 +70,12 @@ export class UserProvider extends ChangeNotifier {
   private readonly records = new Tickets()
   private readonly orderLoads = new Tickets()
   private session = 0
+  /**
+   * The sign-up under way, if any: settles once its users document is written, with the account
+   * and the record written (null when no document was written). The new account's report waits
+   * for it, so that its first read finds the document.
+   */
+  private signingUp: Promise<{ uid: string; record: UserModel } | null> | null = null
 
   /** Prefer `UserProvider.initialize`; the holder follows the account reports from here on. */
   constructor(
@@ -118,9 +124,15 @@ export class UserProvider extends ChangeNotifier {
     // Listeners hear of the account only once its record is there.
     this.transition({ user: account, status: Status.Authenticated }, false)
     const ticket = this.records.take()
+    const signedUp = this.signingUp === null ? null : await this.signingUp
     // Without its record the account cannot shop, but the root must still leave the splash: the
-    // screens take the missing record as "not signed in".
-    const record = await this.readRecord(account.uid).catch(() => null)
+    // screens take the missing record as "not signed in". A read answered from before the
+    // sign-up's write (Firestore hands a read that joins a listen opened earlier that listen's
+    // snapshot) finds nothing; the stored document is then the one just written.
+    const record =
+      signedUp?.uid === account.uid
+        ? await this.userServices.getUserById(account.uid).catch(() => signedUp.record)
+        : await this.readRecord(account.uid).catch(() => null)
     this.storeRecord(ticket, account.uid, record)
   }
 
@@ -138,6 +150,14 @@ export class UserProvider extends ChangeNotifier {
   }
 
   async signUp(): Promise<boolean> {
+    let settle: (signedUp: { uid: string; record: UserModel } | null) => void = () => undefined
+    const signingUp = new Promise<{ uid: string; record: UserModel } | null>((resolve) => {
+      settle = resolve
+    })
+    this.signingUp = signingUp
+    void signingUp.then(() => {
+      if (this.signingUp === signingUp) this.signingUp = null
+    })
     try {
       this.transition({ status: Status.Authenticating }, true)
       const account = await this.auth.createAccount(
@@ -146,14 +166,18 @@ export class UserProvider extends ChangeNotifier {
       )
       const name = this.nameInput.text
       const email = this.emailInput.text
-      const written = this.userServices.createUser(account.uid, name, email)
-      this.followSignUpWrite(
-        written,
-        account.uid,
-        UserModel.fromSnapshot({ id: account.uid, data: signUpDocument(account.uid, name, email) }),
+      const record = UserModel.fromSnapshot({
+        id: account.uid,
+        data: signUpDocument(account.uid, name, email),
+      })
+      // A failed write is logged by the service already.
+      this.userServices.createUser(account.uid, name, email).then(
+        () => settle({ uid: account.uid, record }),
+        () => settle(null),
       )
       return true
     } catch (error) {
+      settle(null)
       return this.signInFailed(error)
     }
   }
@@ -398,24 +422,6 @@ export class UserProvider extends ChangeNotifier {
     if (change.orders !== undefined) this._orders = change.orders
     if (this._user === null) this._userModel = null
     if (notify) this.notifyListeners()
-  }
-
-  /**
-   * The new account's report may have been handled before the users document landed, and its
-   * read then found nothing. Once the write is through, read again so the record arrives. A read
-   * may still be answered from before the write (Firestore hands a read that joins a listen
-   * opened earlier that listen's snapshot); the stored document is then the one just written, so
-   * that is the record until the next read. A failed write is logged by the service already.
-   */
-  private followSignUpWrite(written: Promise<void>, uid: string, stored: UserModel): void {
-    void written.then(
-      async () => {
-        if (this._user?.uid !== uid || this._userModel !== null) return
-        const ticket = this.records.take()
-        this.storeRecord(ticket, uid, await this.readRecord(uid).catch(() => stored))
-      },
-      () => undefined,
-    )
   }
 }
 

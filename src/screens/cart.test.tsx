@@ -395,7 +395,8 @@ describe('CartScreen', () => {
     expect(totalText()).toBe('Total:  QAR 0')
     fireEvent.click(button('Check out'))
     expect(button('Resgister')).toBeVisible()
-    expect(screen.getByText('Please register')).toBeVisible()
+    // Said on the cart's own bar, under the registration: there when the customer comes back.
+    expect(screen.getByText('Please register').closest('[inert]')).not.toBeNull()
     expect(screen.queryByRole('dialog')).toBeNull()
     expect(store.writes).toEqual([])
   })

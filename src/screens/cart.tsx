@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography'
 import { grey, red } from '@mui/material/colors'
 import DeleteIcon from '@mui/icons-material/Delete'
 import { onForeground } from '../helpers/backend/foreground'
-import { useMessageBar } from '../helpers/navigation/message_bar'
+import { MessageBarSlot, useMessageBar, useTopMessageBar } from '../helpers/navigation/message_bar'
 import { OrderServices, orderRefusal } from '../helpers/order'
 import { changeScreen, useBackLayer, useNavigator } from '../helpers/navigation/screen_navigation'
 import type { CartItemModel } from '../models/cart_item'
@@ -33,6 +33,8 @@ export function CartScreen(): ReactNode {
   const app = useWatch(AppProvider)
   const orderServices = useService(OrderServices)
   const messages = useMessageBar()
+  // A checkout outlives a cart closed while it ran: its outcome is said on the screen on top.
+  const screenOnTop = useTopMessageBar()
   const navigator = useNavigator()
   const [open, setOpen] = useState<Open>('none')
   const [checkingOut, setCheckingOut] = useState(false)
@@ -46,12 +48,12 @@ export function CartScreen(): ReactNode {
   // The checkout's outcome waits for the dialog to be gone: while it is there, everything behind it
   // (the message bar too) is hidden from screen readers, and the message would go unheard.
   const pendingMessage = useRef<string | null>(null)
+  const mounted = useRef(false)
   const showPending = useCallback(() => {
     const text = pendingMessage.current
     pendingMessage.current = null
-    if (text !== null) messages.show(text)
-  }, [messages])
-  const mounted = useRef(false)
+    if (text !== null) (mounted.current ? messages : screenOnTop).show(text)
+  }, [messages, screenOnTop])
   useEffect(() => {
     mounted.current = true
     return () => {
@@ -62,7 +64,7 @@ export function CartScreen(): ReactNode {
   /** Says how the checkout went: after the dialog has gone, or at once if the screen has. */
   const announce = (text: string) => {
     if (mounted.current) pendingMessage.current = text
-    else messages.show(text)
+    else screenOnTop.show(text)
   }
   // The cart is the stored one: another phone of the account may have changed it meanwhile.
   useEffect(() => {
@@ -207,6 +209,7 @@ export function CartScreen(): ReactNode {
           borderColor: grey[300],
         }}
       >
+        <MessageBarSlot />
         <Typography sx={{ fontFamily, fontSize: rem(20), fontWeight: 600, whiteSpace: 'pre-wrap' }}>
           {'Total: ' + ' QAR ' + total}
         </Typography>

@@ -57,7 +57,8 @@ describe('RestaurantScreen', () => {
     const { products } = await start(<RestaurantScreen restaurant={roma()} />)
     await act(() => products.loadProductsByRestaurant('r1'))
     const header = screen.getByTestId('picture-header')
-    expect(header).toHaveStyle({ height: '160px', width: '100%' })
+    // 160 high; larger text makes it taller rather than cut its texts.
+    expect(header).toHaveStyle({ minHeight: '160px', width: '100%' })
     expect(
       within(header).getByRole('heading', { level: 1, name: 'Roma' }).firstElementChild,
     ).toHaveStyle({

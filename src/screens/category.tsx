@@ -5,7 +5,7 @@ import type { ProductModel } from '../models/products'
 import { useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
 import { CustomText } from '../widgets/custom_text'
-import { PictureHeader } from '../widgets/picture_header'
+import { PictureHeader, clearOfCross } from '../widgets/picture_header'
 import { ProductList } from '../widgets/product_list'
 import { safeArea } from '../widgets/safe_area'
 
@@ -29,11 +29,11 @@ export function CategoryScreen({ category }: CategoryScreenProps): ReactNode {
           component="h1"
           sx={{
             m: 0,
+            mt: 'auto',
+            pt: 6,
+            pb: 2,
+            px: `${clearOfCross}px`,
             font: 'inherit',
-            position: 'absolute',
-            left: 48,
-            right: 48,
-            bottom: 16,
             display: 'flex',
             justifyContent: 'center',
             textAlign: 'center',

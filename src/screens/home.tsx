@@ -52,7 +52,7 @@ import { UserProvider } from '../providers/user'
 import { banner as Banner } from '../widgets/banner'
 import { CategoryWidget } from '../widgets/categories'
 import { CustomText } from '../widgets/custom_text'
-import { Featured, rowHeight } from '../widgets/featured_products'
+import { Featured, rowSize } from '../widgets/featured_products'
 import { Loading } from '../widgets/loading'
 import { OfflineNotice } from '../widgets/offline_notice'
 import { useCovered, useNear, useReached } from '../widgets/on_screen'
@@ -147,7 +147,7 @@ function HomeDrawer(): ReactNode {
   }
 
   return (
-    <Box sx={{ width: 280 }}>
+    <Box sx={{ width: 'min(280px, 85vw)' }}>
       <Box
         sx={{
           bgcolor: red[700],
@@ -263,9 +263,18 @@ function Storefront(): ReactNode {
           </TileSlot>
         ))}
       </CategoryRow>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pr: 1 }}>
+      {/* " View all" goes under the title when the two do not fit side by side (large text). */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          pr: 1,
+        }}
+      >
         <Title text="Featured" />
-        <ViewAll type="button" onClick={() => changeScreen(navigator, { route: 'products' })}>
+        <ViewAll type="button" onClick={() => changeScreen(navigator, { route: 'collection' })}>
           <CustomText text=" View all" color={red[700]} />
         </ViewAll>
       </Box>
@@ -372,11 +381,13 @@ const Scroller = styled('div')({
   paddingBottom: 'env(safe-area-inset-bottom)',
 })
 
-const RowPlaceholder = styled('div')({ height: rowHeight })
+const RowPlaceholder = styled('div')(rowSize)
 
 const CategoryRow = styled('div')({
   display: 'flex',
+  // 100 high, and as much taller as larger text makes the tiles' names.
   height: 100,
+  minHeight: '6.25rem',
   overflowX: 'auto',
   overflowY: 'hidden',
   scrollbarWidth: 'none',

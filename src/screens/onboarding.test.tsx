@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHolders } from '../app_frame'
 import { MemoryAuthService } from '../helpers/backend/auth/memory_auth'
-import { MessageBarHost } from '../helpers/navigation/message_bar'
 import { captureConsole } from '../helpers/test_console'
 import { Navigator } from '../helpers/navigation/screen_navigation'
 import { MemoryDocumentStore } from '../helpers/backend/stores/memory_store'
@@ -32,11 +31,9 @@ function start() {
   })
   render(
     <ProviderScope holders={holders}>
-      <MessageBarHost>
-        <Navigator routes={routeTable}>
-          <Onboarding />
-        </Navigator>
-      </MessageBarHost>
+      <Navigator routes={routeTable}>
+        <Onboarding />
+      </Navigator>
     </ProviderScope>,
   )
 }

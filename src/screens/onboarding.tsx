@@ -1,4 +1,11 @@
-import { useState, type ReactNode } from 'react'
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import IconButton from '@mui/material/IconButton'
@@ -23,10 +30,23 @@ export interface SlideTileProps {
   readonly load?: PictureLoad
 }
 
-/** One onboarding page: the picture over the top of the screen, the title on a white panel. */
+/**
+ * One onboarding page: the picture over the top of the screen, the title on a white panel. The
+ * panel begins at 76 % of the height; a title that needs more room (large text) takes it from
+ * the picture, and the panel keeps clear of the bar along the bottom of the onboarding.
+ */
 export function SlideTile({ imageAssetPath, title, load }: SlideTileProps): ReactNode {
   return (
-    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#ffffff' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+        bgcolor: '#ffffff',
+      }}
+    >
       <AssetPicture
         path={imageAssetPath}
         alt=""
@@ -43,14 +63,13 @@ export function SlideTile({ imageAssetPath, title, load }: SlideTileProps): Reac
       />
       <Box
         sx={{
-          position: 'absolute',
-          top: '76%',
-          left: 0,
-          right: 0,
-          bottom: 0,
+          position: 'relative',
+          minHeight: '24%',
+          boxSizing: 'border-box',
           bgcolor: '#ffffff',
           px: 3,
           pt: 2.5,
+          pb: `calc(var(${barHeightVariable}, 0px) + 8px)`,
         }}
       >
         <Typography
@@ -71,6 +90,8 @@ export function SlideTile({ imageAssetPath, title, load }: SlideTileProps): Reac
 }
 
 const lastPage = 2
+/** The height of the onboarding's bottom bar, which the slides keep their titles clear of. */
+const barHeightVariable = '--onboarding-bar-height'
 // Two spaces after "from", kept on screen by white-space: pre.
 const question = 'Ready Order from  Restaurant ?'
 
@@ -97,6 +118,8 @@ function OnboardingScreen(): ReactNode {
   const [slideIndex, setSlideIndex] = useState(0)
   const [pageController] = useState(() => new PageController(0))
   usePrefetchScreen('home')
+  const bar = useRef<HTMLDivElement>(null)
+  const barHeight = useHeight(bar)
 
   const next = () => {
     console.log('this is slideIndex: ' + slideIndex)
@@ -112,7 +135,10 @@ function OnboardingScreen(): ReactNode {
   }
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#ffffff' }}>
+    <Box
+      sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#ffffff' }}
+      style={{ [barHeightVariable]: `${barHeight}px` } as CSSProperties}
+    >
       <PageView
         controller={pageController}
         onPageChanged={setSlideIndex}
@@ -126,6 +152,7 @@ function OnboardingScreen(): ReactNode {
         ))}
       />
       <Box
+        ref={bar}
         sx={{
           position: 'absolute',
           left: 0,
@@ -158,7 +185,12 @@ function OnboardingScreen(): ReactNode {
         ) : (
           <>
             <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
-              <Button variant="outlined" disabled sx={{ whiteSpace: 'pre', borderRadius: 5 }}>
+              {/* Its two spaces kept, and wrapped where the screen is too narrow for one line. */}
+              <Button
+                variant="outlined"
+                disabled
+                sx={{ whiteSpace: 'pre-wrap', borderRadius: 5, maxWidth: '100%' }}
+              >
                 {question}
               </Button>
             </Box>
@@ -199,3 +231,18 @@ function OnboardingScreen(): ReactNode {
 
 /** The three introduction slides shown to someone not signed in. */
 export const onboarding = OnboardingScreen
+
+/** The element's height as laid out, followed as it changes (larger text, a turned phone). */
+function useHeight(ref: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0)
+  useLayoutEffect(() => {
+    const element = ref.current
+    if (element === null) return undefined
+    setHeight(element.offsetHeight)
+    if (typeof ResizeObserver !== 'function') return undefined
+    const observer = new ResizeObserver(() => setHeight(element.offsetHeight))
+    observer.observe(element)
+    return () => observer.disconnect()
+  }, [ref])
+  return height
+}

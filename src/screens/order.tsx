@@ -47,15 +47,10 @@ export function OrdersScreen(): ReactNode {
 }
 
 function OrderRow({ order }: { readonly order: OrderModel }): ReactNode {
+  // The standard row's four slots, side by side while they fit; with large text or a narrow
+  // screen the description and the status go onto lines of their own rather than overlap.
   return (
-    <ListItem
-      secondaryAction={
-        <Typography sx={{ fontFamily, fontSize: rem(14), color: green[800] }}>
-          {order.status ?? ''}
-        </Typography>
-      }
-      sx={{ gap: 2 }}
-    >
+    <ListItem sx={{ flexWrap: 'wrap', alignItems: 'center', columnGap: 2, rowGap: 0.5 }}>
       <Typography
         sx={{ fontFamily, fontSize: rem(16), fontWeight: 700, whiteSpace: 'pre', flex: 'none' }}
       >
@@ -64,11 +59,15 @@ function OrderRow({ order }: { readonly order: OrderModel }): ReactNode {
       <ListItemText
         primary={order.description ?? ''}
         secondary={orderTime(order.createdAt)}
+        sx={{ flex: '1 1 10rem', minWidth: 0, overflowWrap: 'anywhere' }}
         slotProps={{
           primary: { sx: { fontFamily } },
           secondary: { sx: { fontFamily, color: grey[700] } },
         }}
       />
+      <Typography sx={{ fontFamily, fontSize: rem(14), color: green[800], ml: 'auto' }}>
+        {order.status ?? ''}
+      </Typography>
     </ListItem>
   )
 }

@@ -8,7 +8,7 @@ import type { RestaurantModel } from '../models/restaurant'
 import { useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
 import { CustomText } from '../widgets/custom_text'
-import { PictureHeader } from '../widgets/picture_header'
+import { PictureHeader, clearOfCross } from '../widgets/picture_header'
 import { ProductList } from '../widgets/product_list'
 import { safeArea } from '../widgets/safe_area'
 import { SmallButton } from '../widgets/small_floating_button'
@@ -30,8 +30,8 @@ export function RestaurantScreen({ restaurant }: RestaurantScreenProps): ReactNo
       <PictureHeader image={restaurant.image}>
         <Box
           sx={{
-            position: 'absolute',
-            inset: '0 48px 36px',
+            flex: 1,
+            py: 1,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
@@ -39,22 +39,23 @@ export function RestaurantScreen({ restaurant }: RestaurantScreenProps): ReactNo
             textAlign: 'center',
           }}
         >
-          <Box component="h1" sx={{ m: 0, font: 'inherit' }}>
+          {/* The name keeps clear of the cross; the lines below it, under the cross, need not. */}
+          <Box component="h1" sx={{ m: 0, px: `${clearOfCross}px`, font: 'inherit' }}>
             <CustomText text={restaurant.name ?? ''} size={26} color="#ffffff" />
           </Box>
-          <CustomText
-            text={'Average Price: QAR }' + numberText(restaurant.avgPrice)}
-            size={18}
-            color="#ffffff"
-          />
+          <Box sx={{ px: 1 }}>
+            <CustomText
+              text={'Average Price: QAR }' + numberText(restaurant.avgPrice)}
+              size={18}
+              color="#ffffff"
+            />
+          </Box>
         </Box>
         <Box
           data-testid="rating-badge"
           sx={{
-            position: 'absolute',
-            bottom: 8,
-            left: '50%',
-            transform: 'translateX(-50%)',
+            alignSelf: 'center',
+            mb: 1,
             display: 'flex',
             alignItems: 'center',
             gap: 0.5,

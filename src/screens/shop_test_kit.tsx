@@ -13,7 +13,6 @@ import type {
   Fields,
   StoreDocument,
 } from '../helpers/backend/document_store'
-import { MessageBarHost } from '../helpers/navigation/message_bar'
 import { OrderServices } from '../helpers/order'
 import type { OrderPlacement } from '../helpers/backend/order_placement'
 import { Navigator, changeScreen, useNavigator } from '../helpers/navigation/screen_navigation'
@@ -212,9 +211,7 @@ export function ScreenFrame({
     <ThemeProvider>
       <CssBaseline />
       <ProviderScope holders={holders} {...(services === undefined ? {} : { services })}>
-        <MessageBarHost>
-          <Navigator routes={routeTable}>{children}</Navigator>
-        </MessageBarHost>
+        <Navigator routes={routeTable}>{children}</Navigator>
       </ProviderScope>
     </ThemeProvider>
   )
@@ -222,7 +219,11 @@ export function ScreenFrame({
 
 /** The message bar's text, if one is showing. */
 export function messageShown(): string | null {
-  return document.querySelector('.MuiSnackbarContent-message')?.textContent ?? null
+  // The bars of covered screens are hidden with them: the one on the top screen is seen.
+  const seen = [...document.querySelectorAll('.MuiSnackbarContent-message')].filter(
+    (message) => message.closest('[inert]') === null,
+  )
+  return seen.at(-1)?.textContent ?? null
 }
 
 /** Counts every time a message bar with `text` is put on screen from now on. */

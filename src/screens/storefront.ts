@@ -2,6 +2,7 @@
 // table loads it once the first screen has been painted, so that no tap waits for its code.
 export { HomePage } from '../widgets/home_page'
 export { Home } from './home'
+export { ProductCollection } from './product_collection'
 export { Details } from './details'
 export { RestaurantScreen } from './restaurant'
 export { CategoryScreen } from './category'

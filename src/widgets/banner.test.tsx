@@ -117,7 +117,7 @@ describe('banner', () => {
     expect(shown()).toBe(second)
   })
 
-  it('waits on its picture while another screen covers it, and goes on from there', async () => {
+  it('keeps moving on while another screen covers it, and after', async () => {
     let navigator: NavigatorHandle | undefined
     function Grab() {
       navigator = useNavigator()
@@ -133,18 +133,19 @@ describe('banner', () => {
     expect(shown()).toBe(second)
     act(() => changeScreen(navigator!, <p>On top</p>))
     await seenByObservers()
-    expect(shown()).toBe(second)
-    // Two periods under the other screen: a running timer would have moved on from the second.
-    wait(6400)
-    expect(shown()).toBe(second)
+    wait(3000)
+    expect(shown()).toBe(third)
     act(() => navigator!.pop())
     await seenByObservers()
-    expect(shown()).toBe(second)
-    wait(3400)
+    // Back on top it goes on from where it is, not from the first picture.
     expect(shown()).toBe(third)
+    wait(3000)
+    expect(shown()).toBe(first)
+    wait(3000)
+    expect(shown()).toBe(second)
   })
 
-  it('waits on its picture while scrolled out of view', () => {
+  it('keeps moving on while scrolled out of view', () => {
     let report: ((entries: { isIntersecting: boolean }[]) => void) | undefined
     vi.stubGlobal(
       'IntersectionObserver',
@@ -159,13 +160,8 @@ describe('banner', () => {
     render(<Banner />)
     wait(3400)
     expect(shown()).toBe(second)
-    act(() => report!([{ isIntersecting: false }]))
-    wait(9000)
-    expect(shown()).toBe(second)
-    act(() => report!([{ isIntersecting: true }]))
-    wait(2900)
-    expect(shown()).toBe(second)
-    wait(500)
+    act(() => report?.([{ isIntersecting: false }]))
+    wait(3000)
     expect(shown()).toBe(third)
   })
 })

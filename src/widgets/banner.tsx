@@ -1,8 +1,7 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react'
+import { useEffect, useState, type ReactNode } from 'react'
 import { styled } from '@mui/material/styles'
 import { bannerImages, type BannerImage } from '../config'
 import { prefersReducedMotion } from './fade_in_picture'
-import { useOnScreen } from './on_screen'
 import { PageController, PageView, ease } from './page_view'
 
 /** How long each picture stays before the next one slides in. */
@@ -21,28 +20,26 @@ export interface BannerCarouselProps {
 
 /**
  * One picture at a time, each one moving on to the next (and from the last to the first) every
- * 3 seconds while the carousel can be seen, and by a swipe. It shows no dots and takes no tap.
+ * 3 seconds, and by a swipe. It shows no dots and takes no tap.
  */
 export function BannerCarousel({ images }: BannerCarouselProps): ReactNode {
-  const block = useRef<HTMLDivElement>(null)
-  const onScreen = useOnScreen(block)
   const [controller] = useState(() => new PageController(0))
   const [held, setHeld] = useState(false)
   const count = images.length
 
   useEffect(() => {
-    // Out of sight (covered by a pushed screen, scrolled away) it waits on the picture it shows;
-    // only a carousel taken off the screen starts again from the first.
-    if (!onScreen || count < 2 || held) return
+    // The timer runs for as long as the carousel is on the page, under a pushed screen or
+    // scrolled away too; a carousel taken off and put back starts again from the first.
+    if (count < 2 || held) return
     const slideMs = prefersReducedMotion() ? 0 : bannerSlideMs
     const timer = setInterval(() => {
       void controller.animateToPage(controller.nearestPage + 1, slideMs, ease)
     }, bannerAdvanceMs)
     return () => clearInterval(timer)
-  }, [controller, count, held, onScreen])
+  }, [controller, count, held])
 
   return (
-    <Block ref={block}>
+    <Block>
       <Inset role="region" aria-roledescription="carousel" aria-label="Offers">
         <PageView
           controller={controller}

@@ -28,7 +28,9 @@ const Tile = styled('div')({
   position: 'relative',
   flex: 'none',
   margin: 6,
+  // 140 wide, and wider where larger text needs it for the name.
   width: 140,
+  minWidth: '8.75rem',
   height: 160,
   maxHeight: 'calc(100% - 12px)',
   overflow: 'hidden',

@@ -17,6 +17,12 @@ export function Featured(): ReactNode {
 }
 
 export const rowHeight = 230
+/**
+ * The row's height: 230, or more where larger text needs it. The picture and the paddings are
+ * fixed; the name's line and the rating's line (with the price wrapped under the rating when the
+ * card is too narrow for both) grow with the text.
+ */
+export const rowSize = { height: rowHeight, minHeight: 'calc(145px + 5rem)' } as const
 export const rowCardWidth = 200
 const cardGap = 10
 /** How close to the last loaded card the view may come before the next page is asked for. */
@@ -103,7 +109,7 @@ function RowCard({ product, onOpen }: RowCardProps): ReactNode {
 }
 
 const Row = styled('div')({
-  height: rowHeight,
+  ...rowSize,
   overflowX: 'auto',
   overflowY: 'hidden',
   overscrollBehaviorX: 'contain',
@@ -156,6 +162,7 @@ const Name = styled('span')({
 const Info = styled('span')({
   display: 'flex',
   alignItems: 'center',
+  flexWrap: 'wrap',
   justifyContent: 'space-between',
   gap: 4,
   padding: '0 10px 8px',

@@ -12,7 +12,7 @@ import { ProductCollection } from '../screens/product_collection'
 /**
  * The signed-in user's main screen: the storefront and the list of all products, switched by
  * the bottom bar. Both pages are made once and kept, scroll positions and all; the one not shown
- * is inert and skipped by layout and paint, and its timers stop as on a covered screen. The
+ * is inert and skipped by layout and paint, as a covered screen is. The
  * product list is put on the page the first time its tab is chosen, so the storefront's start
  * does not wait behind cards nobody sees yet.
  */

@@ -1,6 +1,5 @@
-// Whether a piece of a screen can be seen right now: not covered by a screen pushed over it,
-// not scrolled out of view, and the app's page not in the background. Timers and focus traps
-// follow it, so nothing works for a screen nobody looks at.
+// Whether a piece of a screen is covered by a screen pushed over it, and whether the customer
+// has scrolled towards it yet.
 import { useEffect, useState, type RefObject } from 'react'
 
 /**
@@ -24,32 +23,6 @@ export function useCovered(ref: RefObject<Element | null>): boolean {
     return () => watcher.disconnect()
   }, [ref])
   return covered
-}
-
-/** True while the element is in view, its screen is on top and the page is in the foreground. */
-export function useOnScreen(ref: RefObject<Element | null>): boolean {
-  const covered = useCovered(ref)
-  const [inView, setInView] = useState(true)
-  const [pageShown, setPageShown] = useState(() => document.visibilityState !== 'hidden')
-
-  useEffect(() => {
-    const element = ref.current
-    if (element === null || typeof IntersectionObserver !== 'function') return
-    const observer = new IntersectionObserver((entries) => {
-      const last = entries[entries.length - 1]
-      if (last !== undefined) setInView(last.isIntersecting)
-    })
-    observer.observe(element)
-    return () => observer.disconnect()
-  }, [ref])
-
-  useEffect(() => {
-    const follow = () => setPageShown(document.visibilityState !== 'hidden')
-    document.addEventListener('visibilitychange', follow)
-    return () => document.removeEventListener('visibilitychange', follow)
-  }, [])
-
-  return inView && pageShown && !covered
 }
 
 /**

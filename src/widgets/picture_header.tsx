@@ -1,5 +1,7 @@
 // The picture header of the restaurant and category pages: the full width and 160 tall, the
-// picture fading in over a spinner, a dark shade from the bottom, and the close cross.
+// picture fading in over a spinner, a dark shade from the bottom, and the close cross. Its texts
+// are laid out in it, clear of the cross; text too large for 160 makes the header taller rather
+// than run out of it.
 import type { ReactNode } from 'react'
 import IconButton from '@mui/material/IconButton'
 import CloseIcon from '@mui/icons-material/Close'
@@ -11,7 +13,7 @@ export const headerHeight = 160
 
 export interface PictureHeaderProps {
   readonly image: string | null
-  /** The texts and controls over the shade. */
+  /** The texts and controls over the shade, in a column the full size of the header. */
   readonly children?: ReactNode
 }
 
@@ -19,9 +21,13 @@ export function PictureHeader({ image, children }: PictureHeaderProps): ReactNod
   const navigator = useNavigator()
   return (
     <Header data-testid="picture-header">
-      <StretchedPicture src={image} />
-      <Shade />
-      {children}
+      <Layer>
+        <StretchedPicture src={image} />
+      </Layer>
+      <Layer>
+        <Shade />
+      </Layer>
+      <Content>{children}</Content>
       <IconButton
         aria-label="Close"
         onClick={() => navigator.pop()}
@@ -44,14 +50,27 @@ export function PictureHeader({ image, children }: PictureHeaderProps): ReactNod
 
 const Header = styled('div')({
   position: 'relative',
+  display: 'flex',
   width: '100%',
-  height: headerHeight,
+  minHeight: headerHeight,
   overflow: 'hidden',
 })
 
+const Layer = styled('div')({ position: 'absolute', inset: 0 })
+
+const Content = styled('div')({
+  position: 'relative',
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  minWidth: 0,
+})
+
+/** The side space that keeps a text in the header's top row clear of the close cross. */
+export const clearOfCross = 48
+
 const Shade = styled('div')({
-  position: 'absolute',
-  inset: 0,
+  height: '100%',
   background:
     'linear-gradient(to top, rgba(0, 0, 0, 0.85), rgba(0, 0, 0, 0.6) 50%, rgba(0, 0, 0, 0.05))',
 })

@@ -14,6 +14,8 @@ export type Route =
   | { readonly route: 'products' }
   /** The storefront alone, as the product tab's back arrow opens it over the tab. */
   | { readonly route: 'storefront' }
+  /** Every product, as a screen of its own over the storefront (" View all"). */
+  | { readonly route: 'collection' }
   | { readonly route: 'product'; readonly product: ProductModel }
   | { readonly route: 'restaurant'; readonly restaurant: RestaurantModel }
   | { readonly route: 'category'; readonly category: CategoryModel }

@@ -18,6 +18,7 @@ import {
 import { keyframes, styled } from '@mui/material/styles'
 import { afterFirstPaint } from '../../start/after_first_paint'
 import { useHolderReader, type HolderReader } from '../../providers/change_notifier'
+import { MessageBarHost, MessageBarStack } from './message_bar'
 import type { AddressOpener, Route, RouteName, RouteTable } from './route'
 
 export type { AddressOpener, Route, RouteName, RouteTable } from './route'
@@ -797,23 +798,26 @@ function Screens({ stack, children }: { stack: ScreenStack; children: ReactNode 
   )
 
   return (
-    <Stage>
-      {entries.map((entry) => {
-        const covered = entry !== top
-        return (
-          <Frame
-            key={entry.key}
-            ref={bindFrame(entry.key)}
-            hidden={covered}
-            inert={covered}
-            tabIndex={-1}
-            className={entry.slideIn ? 'slide-in' : undefined}
-          >
-            {entry.key === 0 ? children : entry.screen}
-          </Frame>
-        )
-      })}
-    </Stage>
+    <MessageBarStack>
+      <Stage>
+        {entries.map((entry) => {
+          const covered = entry !== top
+          return (
+            <Frame
+              key={entry.key}
+              ref={bindFrame(entry.key)}
+              hidden={covered}
+              inert={covered}
+              tabIndex={-1}
+              className={entry.slideIn ? 'slide-in' : undefined}
+            >
+              {/* Each screen has a message bar of its own, which goes with it. */}
+              <MessageBarHost>{entry.key === 0 ? children : entry.screen}</MessageBarHost>
+            </Frame>
+          )
+        })}
+      </Stage>
+    </MessageBarStack>
   )
 }
 
