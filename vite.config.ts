@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
 import { resolve } from 'node:path'
@@ -7,12 +7,14 @@ import { precompress } from './scripts/precompress'
 import {
   appPageBuildStep,
   entryAfterFirstPaint,
+  fillTemplate,
   homeStartHints,
   pageScriptsAllowed,
   startScript,
 } from './scripts/start_page'
 import { readSettings } from './server/settings'
 import { readBackendConfig } from './src/config'
+import { catalogPageSize } from './src/helpers/pages'
 import { storageKeys } from './src/helpers/backend/device_storage'
 
 const day = 24 * 60 * 60
@@ -107,9 +109,9 @@ export default defineConfig(({ mode }) => {
           ],
         },
       }),
-      catalogPreloads(config.backend === 'local' ? config.apiBase : undefined),
       startScript(isAppPage),
       homeStartHints(isAppPage),
+      catalogPreloads(config.backend === 'local' ? config.apiBase : undefined),
       appPageBuildStep('entry-after-first-paint', isAppPage, entryAfterFirstPaint),
       pageScriptsAllowed(isAppPage),
       manifestAfterFirstPaint(),
@@ -121,31 +123,41 @@ export default defineConfig(({ mode }) => {
 })
 
 /**
- * On the local backend, preloads of the three catalog lists that start-up reads: asked for by
- * the page itself, they travel beside the script instead of one round trip after it has run,
- * and the holders' requests are answered from them.
+ * On the local backend, a signed-in start's preloads of what its home page reads first: the
+ * categories and the first page of the restaurants and of the products. Asked for by the page
+ * itself, they travel beside the script instead of one round trip after it has run, and the
+ * holders' requests are answered from them. They go in the template of a signed-in start, which
+ * the page's start script adds only then: a first start's onboarding reads no catalog.
  */
 function catalogPreloads(apiBase: string | undefined): Plugin {
   let appPage = false
+  const paths = [
+    'categories',
+    `restaurants?limit=${catalogPageSize}`,
+    `products?limit=${catalogPageSize}`,
+  ]
   return {
     name: 'catalog-preloads',
+    // After the template of a signed-in start has been filled.
+    enforce: 'post',
     configResolved(resolved) {
       appPage = isAppPage(resolved.root)
     },
-    transformIndexHtml: () =>
-      apiBase === undefined || !appPage
-        ? []
-        : ['categories', 'restaurants', 'products'].map((collection): HtmlTagDescriptor => ({
-            tag: 'link',
-            // Same-origin credentials, as the app's fetch sends them: else it is not reused.
-            attrs: {
-              rel: 'preload',
-              as: 'fetch',
-              href: `${apiBase}/documents/${collection}`,
-              crossorigin: '',
-            },
-            injectTo: 'head',
-          })),
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        apiBase === undefined || !appPage
+          ? html
+          : fillTemplate(
+              html,
+              'home',
+              paths.map(
+                // Same-origin credentials, as the app's fetch sends them: else it is not reused.
+                (path) =>
+                  `<link rel="preload" as="fetch" crossorigin href="${apiBase}/documents/${path}">`,
+              ),
+            ),
+    },
   }
 }
 

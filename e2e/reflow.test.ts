@@ -110,7 +110,8 @@ const screens: readonly Screen[] = [
   {
     name: 'products',
     address: '/products',
-    ready: (page) => productCard(page, tiramisu).waitFor(),
+    // Only the cards near the screen are made: Tiramisu, far down the list by id, is not.
+    ready: (page) => page.getByTestId('product-card').first().waitFor(),
   },
   {
     name: 'search',
@@ -120,7 +121,8 @@ const screens: readonly Screen[] = [
   {
     name: 'category',
     address: '/category/Desserts',
-    ready: (page) => productCard(page, tiramisu).waitFor(),
+    // The list makes the cards near the screen only: Tiramisu, last by id, lies further down.
+    ready: (page) => page.getByTestId('product-card').first().waitFor(),
   },
   {
     name: 'restaurant',

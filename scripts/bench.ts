@@ -341,6 +341,15 @@ async function cases(base: string): Promise<Case[]> {
     ((await api(base, 'POST', '/documents/products/query', query)) as { documents: unknown[] })
       .documents.length
 
+  // What the app asks for a search: the first page, and the number found.
+  const appPage = 40
+  const broadPrefix = { range: { field: 'name', start: 'Ch', end: 'Ch\uf8ff' } }
+  const listed = async (collection: string) =>
+    ((await api(base, 'GET', `/documents/${collection}`, undefined)) as { documents: unknown[] })
+      .documents.length
+  const counted = async (query: unknown) =>
+    ((await api(base, 'POST', '/documents/products/count', query)) as { count: number }).count
+
   let line = 0
   // A line of product 1 as the app makes it, which is what the server accepts.
   const product = ProductModel.fromSnapshot({
@@ -378,6 +387,34 @@ async function cases(base: string): Promise<Case[]> {
         headers: json,
         body: JSON.stringify(byPrefix),
       },
+    },
+    {
+      name: `name prefix "Ch", its first page`,
+      path: '/api/documents/products/query',
+      results: `${appPage} of ${await counted(broadPrefix)} products`,
+      options: {
+        method: 'POST',
+        headers: { ...json, 'accept-encoding': 'br' },
+        body: JSON.stringify({ ...broadPrefix, limit: appPage }),
+      },
+    },
+    {
+      name: `name prefix "Ch", counted`,
+      path: '/api/documents/products/count',
+      results: 'a count',
+      options: { method: 'POST', headers: json, body: JSON.stringify(broadPrefix) },
+    },
+    {
+      name: 'every category, brotli',
+      path: '/api/documents/categories',
+      results: `${await listed('categories')} categories`,
+      options: { method: 'GET', headers: { 'accept-encoding': 'br' } },
+    },
+    {
+      name: 'every product (a long answer), brotli',
+      path: '/api/documents/products',
+      results: `${await listed('products')} products`,
+      options: { method: 'GET', headers: { 'accept-encoding': 'br' } },
     },
     {
       name: 'user document',

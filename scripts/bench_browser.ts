@@ -4,17 +4,20 @@
 //
 //   npm run bench:browser                     builds the client first, 1,000 products
 //   npm run bench:browser -- --no-build       measures the build already in dist/
-//   npm run bench:browser -- --products 5000 --slowdown 6
+//   npm run bench:browser -- --products 10000,100000 --slowdown 6
 //
-// Figures: the home page ready (from navigation), the tap on "product" until the product
-// collection is painted, and the frame rate of a finger fling through the collection, the home
-// page and a product row. Chromium: CHROMIUM_PATH, else chromium on PATH, else /usr/bin/chromium.
+// Every size is measured beside a 1,000-product start in the same run, each on a server of its
+// own. Figures: the home page ready (from navigation), the tap on "product" until its first
+// screen of cards is painted, the frame rate of a finger fling through the product tab, a
+// product row and the home page, the JS heap after them, and the bytes on the wire of a first
+// start (the onboarding) and of a signed-in start, with the catalog answers among them.
+// Chromium: CHROMIUM_PATH, else chromium on PATH, else /usr/bin/chromium.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import type { CDPSession, Page } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import type { Fields } from '../src/helpers/backend/document_store'
 import { signInEntries } from '../src/helpers/backend/device_storage'
 import {
@@ -33,7 +36,8 @@ const { values: options } = parseArgs({
     'no-build': { type: 'boolean', default: false },
   },
 })
-const productCount = Number(options.products)
+/** The catalog sizes measured, beside the 1,000-product start: `--products 10000,100000`. */
+const productCounts = options.products.split(',').map(Number)
 /** The cards a phone's screen shows at once under the title bar. */
 const screenful = 6
 const slowdown = Number(options.slowdown)
@@ -194,44 +198,79 @@ async function tapProductTab(page: Page, counts: readonly number[]): Promise<num
 
 // ---------------------------------------------------------------------------------------------
 
-async function main(): Promise<void> {
-  if (!options['no-build']) {
-    const built = spawnSync(
-      join(root, 'node_modules', '.bin', 'vite'),
-      ['build', '--mode', 'local-server'],
-      {
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    )
-    if (built.status !== 0) throw new Error('vite build failed')
-  }
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    throw new Error('No client build in dist/: run without --no-build')
-  }
-  const executablePath = findChromium() ?? '/usr/bin/chromium'
+interface StartFigures {
+  readonly products: number
+  readonly homeReadyMs: number
+  readonly tabFirstScreenMs: number
+  readonly coldTabFirstScreenMs: number
+  readonly collectionFling: FlingFigures
+  readonly rowFling: FlingFigures
+  readonly homeFling: FlingFigures
+  readonly heapMiB: number
+  /** Bytes on the wire of a first start (the onboarding), and of its catalog answers. */
+  readonly firstStart: TransferFigures
+  /** The same for a signed-in start, until the home page is ready and the network idle. */
+  readonly signedInStart: TransferFigures
+}
+
+interface TransferFigures {
+  readonly kib: number
+  readonly catalogKib: number
+}
+
+/** Counts the bytes a page receives over the network (as encoded on the wire). */
+async function countTransfer(cdp: CDPSession): Promise<() => TransferFigures> {
+  await cdp.send('Network.enable')
+  const urls = new Map<string, string>()
+  let bytes = 0
+  let catalogBytes = 0
+  cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url))
+  cdp.on('Network.loadingFinished', (event) => {
+    bytes += event.encodedDataLength
+    if (urls.get(event.requestId)?.includes('/api/documents/') === true) {
+      catalogBytes += event.encodedDataLength
+    }
+  })
+  return () => ({
+    kib: Math.round((bytes / 1024) * 10) / 10,
+    catalogKib: Math.round((catalogBytes / 1024) * 10) / 10,
+  })
+}
+
+async function measure(browser: Browser, count: number): Promise<StartFigures> {
   const server = await startServer({
     demoCatalog: false,
-    prepare: (database) => database.putAll(seedCatalog(productCount)),
+    prepare: (database) => database.putAll(seedCatalog(count)),
   })
   const { url } = server
-  const browser = await launchChromium(executablePath).catch(async (error: unknown) => {
-    await server.stop()
-    throw error
-  })
   try {
+    const newPhone = async () => {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 3,
+        serviceWorkers: 'block',
+      })
+      // tsx names the functions it compiles through a helper the page does not have.
+      await context.addInitScript('window.__name = (f) => f')
+      return context
+    }
+
+    // A first start: the onboarding, with an empty cache.
+    const visitor = await newPhone()
+    const visitorPage = await visitor.newPage()
+    const visitorCdp = await visitor.newCDPSession(visitorPage)
+    const firstStart = await countTransfer(visitorCdp)
+    await visitorPage.goto(url)
+    await visitorPage.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 60_000 })
+    await visitorPage.waitForLoadState('networkidle')
+    const firstStartFigures = firstStart()
+    await visitor.close()
+
     // A signed-in customer: the home page is the first screen.
     const account = await signUpOverApi(url, 'bench')
-
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 3,
-      serviceWorkers: 'block',
-    })
-    // tsx names the functions it compiles through a helper the page does not have.
-    await context.addInitScript('window.__name = (f) => f')
+    const context = await newPhone()
     // The home page is ready in the first frame that shows a product card.
     await context.addInitScript(() => {
       const watch = () => {
@@ -252,6 +291,7 @@ async function main(): Promise<void> {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+    const signedIn = await countTransfer(cdp)
 
     await page.goto(url)
     const rowCard = page.locator('[data-testid="row-card"]').first()
@@ -260,11 +300,11 @@ async function main(): Promise<void> {
     const homeReadyMs = await page.evaluate(() =>
       Math.round((window as unknown as { __homeReady: number }).__homeReady),
     )
-    // The collection is made in the background once the home page shows; give it that time.
     await page.waitForLoadState('networkidle')
+    const signedInStart = signedIn()
     await page.waitForTimeout(1500)
 
-    const [, collectionMs = NaN] = await tapProductTab(page, [screenful, productCount])
+    const [tabFirstScreenMs = NaN] = await tapProductTab(page, [screenful])
     const collectionFling = await fling(
       page,
       cdp,
@@ -277,36 +317,107 @@ async function main(): Promise<void> {
     const rowFling = await fling(page, cdp, '[data-testid="product-row"]', 'left')
     const homeFling = await fling(page, cdp, '[data-testid="home-body"]', 'up')
 
+    await cdp.send('HeapProfiler.collectGarbage')
+    const heap = await cdp.send('Runtime.getHeapUsage')
+    const heapMiB = Math.round((heap.usedSize / 1024 / 1024) * 10) / 10
+
     // Straight after start: the tab is tapped as soon as the home page shows.
     await page.reload()
     await page.waitForFunction(() => '__homeReady' in window)
-    const [coldFirstMs = NaN, coldAllMs = NaN] = await tapProductTab(page, [
-      screenful,
-      productCount,
-    ])
-
-    console.log(
-      `Storefront in chromium, 390 × 844 phone, CPU ${slowdown}× slower, ${productCount} products`,
-    )
-    console.log(`  home page ready (first product card shown)   ${homeReadyMs} ms from navigation`)
-    console.log(`  tap "product" → collection painted          ${Math.round(collectionMs)} ms`)
-    console.log(
-      `  the same tap straight after start            first screen ${Math.round(coldFirstMs)} ms, ` +
-        `all ${productCount} cards ${Math.round(coldAllMs)} ms`,
-    )
-    for (const [name, figures] of [
-      ['fling through the product collection', collectionFling],
-      ['fling along the Featured row', rowFling],
-      ['fling down the home page', homeFling],
-    ] as const) {
-      console.log(
-        `  ${name.padEnd(44)} ${figures.fps} frames/s (${figures.frames} frames in ${figures.ms} ms, ` +
-          `${figures.slow} over 25 ms, longest ${figures.longestMs} ms)`,
-      )
+    const [coldTabFirstScreenMs = NaN] = await tapProductTab(page, [screenful])
+    await context.close()
+    return {
+      products: count,
+      homeReadyMs,
+      tabFirstScreenMs: Math.round(tabFirstScreenMs),
+      coldTabFirstScreenMs: Math.round(coldTabFirstScreenMs),
+      collectionFling,
+      rowFling,
+      homeFling,
+      heapMiB,
+      firstStart: firstStartFigures,
+      signedInStart,
     }
   } finally {
-    await browser.close()
     await server.stop()
+  }
+}
+
+function report(figures: readonly StartFigures[]): void {
+  const base = figures[0]!
+  const ratio = (value: number, of: number) => `${(value / of).toFixed(2)}×`
+  console.log(
+    `Storefront in chromium, 390 × 844 phone, CPU ${slowdown}× slower; ratios to the ` +
+      `${base.products.toLocaleString('en')}-product start of the same run`,
+  )
+  const rows: [string, (f: StartFigures) => string][] = [
+    [
+      'home page ready (first card shown)',
+      (f) => `${f.homeReadyMs} ms (${ratio(f.homeReadyMs, base.homeReadyMs)})`,
+    ],
+    [
+      'tap "product" → first screen of cards',
+      (f) => `${f.tabFirstScreenMs} ms (${ratio(f.tabFirstScreenMs, base.tabFirstScreenMs)})`,
+    ],
+    [
+      'the same tap straight after start',
+      (f) =>
+        `${f.coldTabFirstScreenMs} ms (${ratio(f.coldTabFirstScreenMs, base.coldTabFirstScreenMs)})`,
+    ],
+    ['fling through the product tab', (f) => fps(f.collectionFling)],
+    ['fling along the Featured row', (f) => fps(f.rowFling)],
+    ['fling down the home page', (f) => fps(f.homeFling)],
+    ['JS heap after the flings', (f) => `${f.heapMiB} MiB (${ratio(f.heapMiB, base.heapMiB)})`],
+    [
+      'first start (onboarding) on the wire',
+      (f) => `${f.firstStart.kib} KiB, catalog ${f.firstStart.catalogKib} KiB`,
+    ],
+    [
+      'signed-in start on the wire',
+      (f) =>
+        `${f.signedInStart.kib} KiB (${ratio(f.signedInStart.kib, base.signedInStart.kib)}), ` +
+        `catalog ${f.signedInStart.catalogKib} KiB`,
+    ],
+  ]
+  for (const [name, value] of rows) {
+    console.log(`  ${name.padEnd(40)} ${figures.map((f) => value(f).padEnd(34)).join(' ')}`)
+  }
+  console.log(
+    `  ${'products'.padEnd(40)} ${figures.map((f) => String(f.products).padEnd(34)).join(' ')}`,
+  )
+}
+
+function fps(figures: FlingFigures): string {
+  return `${figures.fps} frames/s (${figures.slow} over 25 ms, longest ${figures.longestMs} ms)`
+}
+
+async function main(): Promise<void> {
+  if (!options['no-build']) {
+    const built = spawnSync(
+      join(root, 'node_modules', '.bin', 'vite'),
+      ['build', '--mode', 'local-server'],
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    )
+    if (built.status !== 0) throw new Error('vite build failed')
+  }
+  if (!existsSync(join(root, 'dist', 'index.html'))) {
+    throw new Error('No client build in dist/: run without --no-build')
+  }
+  const executablePath = findChromium() ?? '/usr/bin/chromium'
+  const browser = await launchChromium(executablePath)
+  try {
+    // The 1,000-product start first, as the measure of the others in the same run; once before
+    // that, unreported, so that no size pays for the browser's and the disk's first use.
+    const counts = [...new Set([1000, ...productCounts])]
+    await measure(browser, 1000)
+    const figures: StartFigures[] = []
+    for (const count of counts) figures.push(await measure(browser, count))
+    report(figures)
+  } finally {
+    await browser.close()
   }
 }
 

@@ -28,10 +28,14 @@ export class AnswerCache {
     return entry.body
   }
 
+  /** The largest answer kept: one answer may not push out the whole cache. */
+  get largest(): number {
+    return this.limits.bytes / 8
+  }
+
   set(key: string, mark: string, body: Buffer): void {
     const bytes = key.length * 2 + body.length
-    // One answer may not push out the whole cache.
-    if (bytes > this.limits.bytes / 8) return
+    if (bytes > this.largest) return
     const old = this.entries.get(key)
     if (old !== undefined) this.forget(key, old)
     this.entries.set(key, { mark, body, bytes })

@@ -1,7 +1,8 @@
 // Everything the server keeps in memory about what SQLite holds, in one object made by buildApp,
 // and the one place that says when each kept thing is dropped:
 //
-// - kept answers: one-page list and query answers, and single documents, as the bytes sent;
+// - kept answers: list and query answers (long ones once sent whole, pages of them and counts
+//   each on their own), and single documents, as the bytes sent;
 // - their compressed copies, which live exactly as long as the answer they were made from;
 // - the change marks the answers are kept under;
 // - live sessions by token digest, so a signed-in request does not look its token up.
@@ -37,9 +38,11 @@ export interface CachesLimits {
 export interface KeptAnswer {
   readonly body: Buffer | undefined
   keep(body: Buffer): void
-  /** Whether the read was found longer than one page under this mark (such are not kept). */
+  /** Whether the read was found longer than one page under this mark. */
   readonly long: boolean
   keepLong(): void
+  /** The largest answer kept: a longer one is not worth gathering. */
+  readonly room: number
 }
 
 const noBody = Buffer.alloc(0)
@@ -63,14 +66,18 @@ export class Caches {
     this.sessions = new SessionCache(limits.sessions, () => this.current())
   }
 
-  /** The kept answer to a list or query of `collection`. */
-  list(collection: string, read: DocumentRead): KeptAnswer {
-    return this.kept(`${collection}\n${JSON.stringify(read)}`, this.generation(collection))
+  /**
+   * The kept answer to a list or query of `collection`, or to one page of it, or its count (what
+   * `part` says, as JSON: a page's limit and cursor).
+   */
+  list(collection: string, read: DocumentRead, part?: object | 'count'): KeptAnswer {
+    const key = `${collection}\n${JSON.stringify(read)}${part === undefined ? '' : '\n' + JSON.stringify(part)}`
+    return this.kept(key, () => this.generation(collection))
   }
 
   /** The kept answer to one document; ids hold no "{", so no list's key is one of these. */
   document(collection: string, id: string): KeptAnswer {
-    return this.kept(documentKey(collection, id), this.documentMark(collection))
+    return this.kept(documentKey(collection, id), () => this.documentMark(collection))
   }
 
   // A document of one customer is dropped by its own writes; its mark never moves.
@@ -90,15 +97,24 @@ export class Caches {
     return this.answers.has(documentKey(collection, id), this.documentMark(collection))
   }
 
-  private kept(key: string, mark: string): KeptAnswer {
+  private kept(key: string, markNow: () => string): KeptAnswer {
     this.current()
+    const mark = markNow()
+    const version = this.version
     // Under a key no answer takes: neither ids nor reads as JSON end in a line of their own.
     const longKey = `${key}\nlong`
     return {
       body: this.answers.get(key, mark),
-      keep: (body) => this.answers.set(key, mark, body),
+      // An answer read over several turns (a long one) is kept only when nothing has been
+      // written since its read began, by this server (the mark) or another process (SQLite's
+      // data_version): else it may hold a part read before the write and a part after it.
+      keep: (body) => {
+        this.current()
+        if (this.version === version && markNow() === mark) this.answers.set(key, mark, body)
+      },
       long: this.answers.has(longKey, mark),
       keepLong: () => this.answers.set(longKey, mark, noBody),
+      room: this.answers.largest,
     }
   }
 

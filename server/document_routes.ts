@@ -1,25 +1,31 @@
 // The document routes. Each asks the access rules and nothing else; a write is refused before its
 // body is read when the caller may not write there at all, and decided inside its transaction
 // otherwise, by the server's one writer, which tells the caches what changed. Lists and queries
-// are sent while they are read, page by page, so an answer's size costs the server no memory,
-// and a client that stops reading holds up only its own connection. The event loop gets its
+// are sent while they are read, page by page, and kept once sent whole when they fit the cache,
+// and a client that stops reading holds up only its own connection. The app itself asks for
+// pages (a limit and a cursor), each one short answer kept on its own. The event loop gets its
 // turn between pages, and answers longer than a page are sent a bounded number at a time.
 import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
   CollectionParams,
+  CountQuery,
   DocumentChange,
   DocumentParams,
   DocumentQuery,
   DocumentWrite,
+  ListPaging,
   maxChangeElements,
   type CollectionParams as CollectionParamsType,
+  type CountQuery as CountQueryBody,
+  type ListPaging as ListPagingQuery,
   type DocumentChange as DocumentChangeBody,
   type DocumentParams as DocumentParamsType,
   type DocumentQuery as DocumentQueryBody,
   type DocumentWrite as DocumentWriteBody,
 } from '../src/helpers/backend/api_shapes'
 import type { Fields, Value } from '../src/helpers/backend/document_store'
+import { shapeLimits } from '../src/helpers/bounds'
 import {
   applyChange,
   changedFields,
@@ -28,7 +34,7 @@ import {
   isValue,
   valuesEqual,
 } from '../src/helpers/backend/document_values'
-import type { Caches } from './caches'
+import type { Caches, KeptAnswer } from './caches'
 import {
   DocumentDatabase,
   type DocumentRead,
@@ -116,14 +122,7 @@ export function documentRoutes(
     next()
   }
 
-  // The handlers send and return nothing: a returned reply is awaited as a promise, which costs
-  // a listener on the connection per request.
-  function sendPages(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    collection: string,
-    read: DocumentRead,
-  ): void {
+  function refuseUnindexed(collection: string, read: DocumentRead): void {
     if (
       !DocumentDatabase.usesIndex(read) &&
       documents.holdsMoreThan(collection, unindexedQueryDocuments)
@@ -132,6 +131,44 @@ export function documentRoutes(
         `This query needs an index the server does not keep; without one it is answered for collections of at most ${unindexedQueryDocuments.toLocaleString('en')} documents.`,
       )
     }
+  }
+
+  /**
+   * A page of a read: at most `limit` documents after the cursor, one text kept like any short
+   * answer. Its key holds the cursor, so every page of a long list is kept on its own, and the
+   * catalog's writes drop them all with the rest of the collection's answers.
+   */
+  function sendPage(
+    reply: FastifyReply,
+    collection: string,
+    read: DocumentRead,
+    limit: number,
+    after: PageCursor | undefined,
+  ): void {
+    refuseUnindexed(collection, read)
+    void reply.type('application/json; charset=utf-8')
+    const kept = caches.list(collection, read, { limit, after: after ?? null })
+    if (kept.body !== undefined) {
+      void reply.send(kept.body)
+      return
+    }
+    const page = documents.readPage(collection, read, after, answerPageBytes, limit)
+    const body = Buffer.from(
+      `{"documents":[${documentsOf(page)}],"more":${String(page.next !== undefined)}}`,
+    )
+    kept.keep(body)
+    void reply.send(body)
+  }
+
+  // The handlers send and return nothing: a returned reply is awaited as a promise, which costs
+  // a listener on the connection per request.
+  function sendPages(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    collection: string,
+    read: DocumentRead,
+  ): void {
+    refuseUnindexed(collection, read)
     void reply.type('application/json; charset=utf-8')
     // Its mark is taken before the read: a write in between makes the kept answer stale at once.
     const kept = caches.list(collection, read)
@@ -164,7 +201,7 @@ export function documentRoutes(
         moved()
         // All its pages from one snapshot, the first read again in it.
         const snapshot = documents.snapshot(collection, read, answerPageBytes)
-        stream = Readable.from(listAnswer(undefined, snapshot.page, moved, pageTurns), {
+        stream = Readable.from(listAnswer(undefined, snapshot.page, moved, pageTurns, kept), {
           objectMode: false,
           highWaterMark: 64 * 1024,
         })
@@ -247,13 +284,55 @@ export function documentRoutes(
       .immediate()
   }
 
-  app.get<{ Params: CollectionParamsType }>(
+  app.get<{ Params: CollectionParamsType; Querystring: ListPagingQuery }>(
     '/:collection',
-    { schema: { params: CollectionParams } },
+    { schema: { params: CollectionParams, querystring: ListPaging } },
     (request, reply) => {
       const collection = servedCollection(request.params.collection)
       if (!rules.canRead(request.caller, collection, { kind: 'list' })) throw refuse(request.caller)
-      sendPages(request, reply, collection, { kind: 'list' })
+      const { after } = request.query
+      const limit = request.query.limit === undefined ? undefined : Number(request.query.limit)
+      if (limit !== undefined && limit > shapeLimits.pageDocuments) {
+        throw invalidArgument(`A page holds at most ${shapeLimits.pageDocuments} documents.`)
+      }
+      if (limit !== undefined) {
+        sendPage(
+          reply,
+          collection,
+          { kind: 'list' },
+          limit,
+          after === undefined ? after : { id: after },
+        )
+      } else if (after !== undefined) {
+        throw invalidArgument('A page starts after a document only with a limit.')
+      } else {
+        sendPages(request, reply, collection, { kind: 'list' })
+      }
+    },
+  )
+
+  app.post<{ Params: CollectionParamsType; Body: CountQueryBody }>(
+    '/:collection/count',
+    { schema: { params: CollectionParams, body: CountQuery }, bodyLimit: queryBodyBytes },
+    (request, reply) => {
+      const collection = servedCollection(request.params.collection)
+      const query = request.body
+      // Counted on an index only: a count reads no document.
+      if (!('range' in query)) throw invalidArgument('Only a range is counted.')
+      if (!rules.canRead(request.caller, collection, { kind: 'query', query })) {
+        throw refuse(request.caller)
+      }
+      const read: DocumentRead = { kind: 'range', ...query.range }
+      refuseUnindexed(collection, read)
+      void reply.type('application/json; charset=utf-8')
+      const kept = caches.list(collection, read, 'count')
+      let body = kept.body
+      if (body === undefined) {
+        const { field, start, end } = query.range
+        body = Buffer.from(`{"count":${documents.countRange(collection, field, start, end)}}`)
+        kept.keep(body)
+      }
+      void reply.send(body)
     },
   )
 
@@ -273,7 +352,11 @@ export function documentRoutes(
         'equals' in query
           ? { kind: 'equals', field: query.equals.field, value: query.equals.value }
           : { kind: 'range', ...query.range }
-      sendPages(request, reply, collection, read)
+      const { limit, after } = query
+      if (limit !== undefined) sendPage(reply, collection, read, limit, after)
+      else if (after !== undefined) {
+        throw invalidArgument('A page starts after a document only with a limit.')
+      } else sendPages(request, reply, collection, read)
     },
   )
 
@@ -439,13 +522,25 @@ async function* listAnswer(
   /** Told each time the reader asks for more. */
   pulled: () => void,
   turns: Turns,
-): AsyncGenerator<string> {
-  yield '{"documents":['
+  /** Where the whole answer is kept once it has all been read, up to `room` bytes of it. */
+  kept: Pick<KeptAnswer, 'keep' | 'room'>,
+): AsyncGenerator<Buffer> {
+  // The parts sent so far, while the answer may still fit the cache.
+  let parts: Buffer[] | undefined = []
+  let bytes = 0
+  const part = (text: string) => {
+    const chunk = Buffer.from(text)
+    bytes += chunk.length
+    if (bytes > kept.room) parts = undefined
+    parts?.push(chunk)
+    return chunk
+  }
+  yield part('{"documents":[')
   let page = firstPage ?? (await turns.later(() => readPage(undefined)))
   let first = true
   for (;;) {
     if (page.documents.length > 0) {
-      yield (first ? '' : ',') + documentsOf(page)
+      yield part((first ? '' : ',') + documentsOf(page))
       pulled()
       first = false
     }
@@ -453,7 +548,10 @@ async function* listAnswer(
     const after = page.next
     page = await turns.later(() => readPage(after))
   }
-  yield ']}'
+  yield part(']}')
+  // Kept under the mark taken before the first page was read: a write while the pages were read
+  // leaves it stale at once, and it is never handed out.
+  if (parts !== undefined) kept.keep(Buffer.concat(parts))
 }
 
 function documentsOf(page: Page): string {

@@ -1,5 +1,5 @@
 import { useEffect } from 'react'
-import { act, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppFrame, ScreensController, createHolders } from './app_frame'
 import type { Fields } from './helpers/backend/document_store'
@@ -85,6 +85,35 @@ describe('ScreensController', () => {
     expect(screen.getByText('Loading')).toBeVisible()
     await settle()
     expect(homeShown()).not.toBeNull()
+  })
+
+  it('reads no catalog on a first start until a page that shows it opens', async () => {
+    const store = new MemoryDocumentStore()
+    const reads = [
+      vi.spyOn(store, 'listDocuments'),
+      vi.spyOn(store, 'listPage'),
+      vi.spyOn(store, 'queryEqualsPage'),
+    ]
+    const holders = createHolders({
+      store,
+      auth: new MemoryAuthService({ accounts: [amina] }),
+      remembersAccount: false,
+    })
+    render(<AppFrame holders={holders} />)
+    await settle()
+    expect(onboardingShown()).not.toBeNull()
+    expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0, 0])
+
+    // Through the onboarding to the home page, which loads what it draws.
+    fireEvent.click(screen.getByRole('button', { name: 'Skip' }))
+    fireEvent.click(await screen.findByRole('button', { name: 'GET STARTED NOW' }))
+    await settle()
+    expect(homeShown()).not.toBeNull()
+    expect(reads[0]!.mock.calls.map(([collection]) => collection)).toEqual(['categories'])
+    expect(reads[1]!.mock.calls.map(([collection]) => collection).sort()).toEqual([
+      'products',
+      'restaurants',
+    ])
   })
 
   it('shows the onboarding again after a sign-out', async () => {

@@ -41,14 +41,17 @@ import { ThemeProvider } from './theme_provider'
 /**
  * The five holders, made once, in this order, and the connection's, which the stores made with
  * the backend report to; each starts its own first work (the account reports, the catalog
- * loads) and nobody waits for it.
+ * loads once an account is remembered) and nobody waits for it.
  */
 export function createHolders(backend: Backend): readonly ChangeNotifier[] {
   const app = new AppProvider()
   const user = UserProvider.initialize(backend.auth, backend.store, backend.pendingWrites)
-  const categories = CategoryProvider.initialize(backend.store)
-  const restaurants = RestaurantProvider.initialize(backend.store)
-  const products = ProductProvider.initialize(backend.store)
+  // A start that remembers no account shows the onboarding, which draws no catalog: the lists
+  // are loaded once a page that shows them is opened.
+  const load = { load: backend.remembersAccount !== false }
+  const categories = CategoryProvider.initialize(backend.store, load)
+  const restaurants = RestaurantProvider.initialize(backend.store, load)
+  const products = ProductProvider.initialize(backend.store, load)
   // Whether the phone reaches the backend: the stores report to it (the memory adapters of the
   // tests reach everything, and report nothing).
   const connection = backend.connection ?? new Connection(null)

@@ -156,12 +156,7 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     needsAccount: false,
     screen: ({ product }) => <Details product={product} />,
     find: async (id, _query, read) => {
-      const products = read(ProductProvider)
-      const product = await findLoaded(
-        () => products.products,
-        () => products.loadProducts(),
-        (item) => item.id !== null && String(item.id) === id,
-      )
+      const product = await read(ProductProvider).findProduct(id)
       return product === null ? null : { route: 'product', product }
     },
   },
@@ -173,12 +168,15 @@ const table: { readonly [N in RouteName]: RouteEntry<N> } = {
     screen: ({ restaurant }) => <RestaurantScreen restaurant={restaurant} />,
     find: async (id, _query, read) => {
       const restaurants = read(RestaurantProvider)
-      const restaurant = await findLoaded(
-        () => restaurants.restaurants,
-        () => restaurants.loadRestaurants(),
-        (item) => item.id === id,
+      // Looked for among those loaded, else read by its id: the home page loads the list a page
+      // at a time.
+      const known = restaurants.restaurants.find((item) => item.id === id)
+      if (known !== undefined) return { route: 'restaurant', restaurant: known }
+      const found = await restaurants.loadSingleRestaurant({ retaurantId: id }).then(
+        () => restaurants.restaurant,
+        () => null,
       )
-      return restaurant === null ? null : { route: 'restaurant', restaurant }
+      return found?.id === id ? { route: 'restaurant', restaurant: found } : null
     },
     // The restaurant's products, then the restaurant itself, read again.
     load: async ({ restaurant: { id } }, read) => {

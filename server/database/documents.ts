@@ -140,7 +140,7 @@ export class DocumentDatabase {
   private readonly upsertStatement: Database.Statement<[string, string, string]>
   private readonly deleteStatement: Database.Statement<[string, string]>
   private readonly beyondStatement: Database.Statement<[string, number], number>
-  private readonly queries = new Map<string, Database.Statement<unknown[], Row>>()
+  private readonly queries = new Map<string, Database.Statement<unknown[], unknown>>()
 
   /** On a connection that `openSqlite` opened, which made the tables. */
   constructor(
@@ -180,13 +180,16 @@ export class DocumentDatabase {
     read: DocumentRead,
     after: PageCursor | undefined,
     budgetBytes: number,
+    /** Rows read at most; the page ends after that many even when some were left out. */
+    rowLimit = pageRows,
   ): Page {
     const documents: StoredText[] = []
     let bytes = 0
     let last: Row | undefined
     let rows = 0
+    const most = Math.min(rowLimit, pageRows)
     pages: for (const { sql, parameters, confirm } of pageQueries(read, after)) {
-      for (const row of this.statement(sql).iterate(collection, ...parameters, pageRows - rows)) {
+      for (const row of this.statement(sql).iterate(collection, ...parameters, most - rows)) {
         last = row
         rows++
         if (confirm(row)) {
@@ -195,9 +198,9 @@ export class DocumentDatabase {
           if (bytes >= budgetBytes) break pages
         }
       }
-      if (rows === pageRows) break
+      if (rows === most) break
     }
-    const full = rows === pageRows || bytes >= budgetBytes
+    const full = rows === most || bytes >= budgetBytes
     const next =
       last !== undefined && full
         ? { id: last.id, ...(read.kind === 'range' && { value: last.value as string }) }
@@ -303,6 +306,25 @@ export class DocumentDatabase {
   }
 
   /**
+   * How many documents a range read finds. SQLite compares text by its UTF-8 bytes, the code
+   * point order the range is read in, and sorts numbers before any text. Only a list or a map,
+   * whose JSON text starts with "[" or "{", could be taken for text by the field's index: a
+   * range that holds no text starting so is counted on the index alone, reading no document.
+   */
+  countRange(collection: string, field: string, start: string, end: string): number {
+    const valueSql = fieldValueSql(field)
+    const mayHoldJson = ['[', '{'].some(
+      (bracket) => end >= bracket && start < String.fromCharCode(bracket.charCodeAt(0) + 1),
+    )
+    const kind = mayHoldJson ? `AND json_type(data, '${jsonPath(field)}') = 'text'` : ''
+    const row = this.statement<{ n: number }>(
+      `SELECT count(*) AS n FROM documents WHERE collection = ?
+         AND ${valueSql} >= ? AND ${valueSql} <= ? ${kind}`,
+    ).get(collection, start, end)
+    return row?.n ?? 0
+  }
+
+  /**
    * One write as one transaction: `decide` sees the stored document (or undefined) and returns
    * the document to store, or throws to store nothing. Nothing else can write in between, so a
    * read-modify-write such as an array update is atomic, and whatever `decide` reads is the
@@ -372,13 +394,13 @@ export class DocumentDatabase {
       })),
   }
 
-  private statement(sql: string): Database.Statement<unknown[], Row> {
-    let statement = this.queries.get(sql)
+  private statement<R = Row>(sql: string): Database.Statement<unknown[], R> {
+    let statement = this.queries.get(sql) as Database.Statement<unknown[], R> | undefined
     if (statement === undefined) {
       if (this.queries.size >= maxCachedQueries) {
         this.queries.delete(this.queries.keys().next().value!)
       }
-      statement = this.sqlite.prepare<unknown[], Row>(sql)
+      statement = this.sqlite.prepare<unknown[], R>(sql)
       this.queries.set(sql, statement)
     }
     return statement

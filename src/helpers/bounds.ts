@@ -26,6 +26,8 @@ export const shapeLimits = {
   /** Device tokens one sign-in may show (a phone keeps one per account it signed in to). */
   devicesPerSignIn: 8,
   deviceTokenLength: 128,
+  /** Documents one page of a list or query asks for at most. */
+  pageDocuments: 100,
 } as const
 
 /** Collection names, document ids and top-level field names. */

@@ -136,6 +136,7 @@ describe('catalog holders', () => {
   ])('log a failed first load of the $name and leave the list empty', async ({ make }) => {
     const store = catalog()
     vi.spyOn(store, 'listDocuments').mockRejectedValue(new Error('the store is unreachable'))
+    vi.spyOn(store, 'listPage').mockRejectedValue(new Error('the store is unreachable'))
     const unhandled: unknown[] = []
     const collect = (reason: unknown) => unhandled.push(reason)
     process.on('unhandledRejection', collect)
@@ -181,6 +182,10 @@ describe('catalog holders', () => {
     vi.spyOn(store, 'queryEquals').mockRejectedValue(failing)
     vi.spyOn(store, 'queryRange').mockRejectedValue(failing)
     vi.spyOn(store, 'getDocument').mockRejectedValue(failing)
+    vi.spyOn(store, 'listPage').mockRejectedValue(failing)
+    vi.spyOn(store, 'queryEqualsPage').mockRejectedValue(failing)
+    vi.spyOn(store, 'queryRangePage').mockRejectedValue(failing)
+    vi.spyOn(store, 'countRange').mockRejectedValue(failing)
     await expect(c.load(holder as never)).rejects.toBe(failing)
     expect(c.read(holder as never)).toBe(before)
     expect(notified.count).toBe(0)

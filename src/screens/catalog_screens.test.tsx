@@ -16,6 +16,10 @@ import { ProductSearchScreen } from './product_search'
 import { RestaurantScreen } from './restaurant'
 import { layOutAsPhone, start, type StartOptions } from './storefront_test_kit'
 import { captureConsole } from '../helpers/test_console'
+import { catalogPageSize as productPageSize } from '../helpers/pages'
+
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, index) => from + index)
 
 vi.mock('./details', () => ({
   Details: ({ product }: { product: ProductModel }) => <p>Details of {product.name}</p>,
@@ -198,17 +202,40 @@ describe('ProductCollection', () => {
     expect(screen.getByText('Details of Cake')).toBeVisible()
   })
 
-  it('makes a long catalog a screenful first and every card, in order, soon after', async () => {
+  it('makes only the cards near the view of a long catalog, and loads more as the view nears the end', async () => {
+    onTestFinished(layOutAsPhone(360, 640))
     const many = Object.fromEntries(
       Array.from({ length: 300 }, (_, n) => [
         `p${String(n).padStart(3, '0')}`,
         productDocument({ id: n, name: `Dish ${n}` }),
       ]),
     )
-    await start(<ProductCollection />, { catalog: { products: many } })
-    await waitFor(() => expect(screen.getAllByTestId('product-card')).toHaveLength(300))
-    expect(cardNames().slice(0, 3)).toEqual(['Dish 0 QAR 25', 'Dish 1 QAR 25', 'Dish 2 QAR 25'])
-    expect(cardNames()[299]).toBe('Dish 299 QAR 25')
+    const { products } = await start(<ProductCollection />, { catalog: { products: many } })
+    await waitFor(() => expect(screen.getAllByTestId('product-card').length).toBeGreaterThan(0))
+    const shown = () =>
+      screen.getAllByRole('listitem').map((item) => Number(item.getAttribute('aria-posinset')))
+    // A screen of 640 holds five and a third cards of 120; four more are made past each end.
+    expect(shown()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(cardNames().slice(0, 2)).toEqual(['Dish 0 QAR 25', 'Dish 1 QAR 25'])
+    // While more pages follow, the list's length is not known yet.
+    expect(screen.getAllByRole('listitem')[0]).toHaveAttribute('aria-setsize', '-1')
+    expect(products.products).toHaveLength(productPageSize)
+
+    const scroller = screen.getByTestId('product-list')
+    act(() => {
+      scroller.scrollTop = 120 * 10
+      fireEvent.scroll(scroller)
+    })
+    await waitFor(() => expect(shown()).toEqual(range(7, 20)))
+    expect(products.products).toHaveLength(productPageSize)
+
+    act(() => {
+      scroller.scrollTop = 120 * 30
+      fireEvent.scroll(scroller)
+    })
+    await waitFor(() => expect(products.products).toHaveLength(2 * productPageSize))
+    expect(shown()).toEqual(range(27, 40))
+    expect(cardNames()[0]).toBe('Dish 26 QAR 25')
   })
 
   it('shows the title bar and nothing else for an empty catalog: no message, no spinner', async () => {

@@ -1,13 +1,12 @@
-import type { ReactNode } from 'react'
+import { useCallback, type ReactNode } from 'react'
 import Box from '@mui/material/Box'
-import { useNavigator } from '../helpers/navigation/screen_navigation'
 import type { CategoryModel } from '../models/category'
 import type { ProductModel } from '../models/products'
 import { useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
 import { CustomText } from '../widgets/custom_text'
 import { PictureHeader, clearOfCross } from '../widgets/picture_header'
-import { ProductWidget, detailsOpener } from '../widgets/product'
+import { ProductList } from '../widgets/product_list'
 import { safeArea } from '../widgets/safe_area'
 
 export interface CategoryScreenProps {
@@ -18,8 +17,9 @@ const none: readonly ProductModel[] = []
 
 /** One food category's page: its header, then every product of the category. */
 export function CategoryScreen({ category }: CategoryScreenProps): ReactNode {
-  const { productsByCategory } = useWatch(ProductProvider)
-  const navigator = useNavigator()
+  const holder = useWatch(ProductProvider)
+  const { productsByCategory } = holder
+  const loadMore = useCallback(() => holder.loadMoreProductsByCategory(), [holder])
   // Products name their category; one without a name has none, whatever was loaded last.
   const products = category.name === null ? none : productsByCategory
   return (
@@ -44,9 +44,13 @@ export function CategoryScreen({ category }: CategoryScreenProps): ReactNode {
       </PictureHeader>
       <Box sx={{ height: 8 }} />
       <Box data-testid="product-list">
-        {products.map((product, index) => (
-          <ProductWidget key={index} product={product} onOpen={detailsOpener(navigator, product)} />
-        ))}
+        {products.length === 0 ? null : (
+          <ProductList
+            products={products}
+            more={holder.moreProductsByCategory}
+            loadMore={loadMore}
+          />
+        )}
       </Box>
     </Box>
   )

@@ -1,5 +1,6 @@
 import {
   startTransition,
+  useCallback,
   useDeferredValue,
   useEffect,
   useLayoutEffect,
@@ -7,6 +8,7 @@ import {
   useState,
   type FormEvent,
   type ReactNode,
+  type RefObject,
 } from 'react'
 import AppBar from '@mui/material/AppBar'
 import Avatar from '@mui/material/Avatar'
@@ -44,6 +46,7 @@ import { AppProvider } from '../providers/app'
 import { CategoryProvider } from '../providers/category'
 import { useRead, useWatch } from '../providers/change_notifier'
 import { Connection } from '../providers/connection'
+import { ProductProvider } from '../providers/product'
 import { RestaurantProvider } from '../providers/restaurant'
 import { UserProvider } from '../providers/user'
 import { banner as Banner } from '../widgets/banner'
@@ -52,7 +55,8 @@ import { CustomText } from '../widgets/custom_text'
 import { Featured, rowSize } from '../widgets/featured_products'
 import { Loading } from '../widgets/loading'
 import { OfflineNotice } from '../widgets/offline_notice'
-import { useCovered, useReached } from '../widgets/on_screen'
+import { useCovered, useNear, useReached } from '../widgets/on_screen'
+import { useNextPage } from '../widgets/product_list'
 import { RestaurantWidget } from '../widgets/restaurant'
 import { SpecialDishes } from '../widgets/special_dishes'
 
@@ -202,8 +206,17 @@ function DrawerTile({ icon, text, onClick }: DrawerTileProps): ReactNode {
 
 /** The scrolling body: search, banner, categories, the two product rows and the restaurants. */
 function Storefront(): ReactNode {
-  const { categories } = useWatch(CategoryProvider)
-  const { restaurants } = useWatch(RestaurantProvider)
+  const categoryHolder = useWatch(CategoryProvider)
+  const { categories } = categoryHolder
+  const restaurantHolder = useWatch(RestaurantProvider)
+  const { restaurants } = restaurantHolder
+  const products = useRead(ProductProvider)
+  // A first start's onboarding loaded no catalog: the home page asks for what it draws.
+  useEffect(() => {
+    categoryHolder.ensureLoaded()
+    restaurantHolder.ensureLoaded()
+    products.ensureLoaded()
+  }, [categoryHolder, restaurantHolder, products])
   const app = useRead(AppProvider)
   const navigator = useNavigator()
   const bar = useMessageBar()
@@ -280,8 +293,24 @@ function Storefront(): ReactNode {
             <RestaurantWidget key={index} restaurant={restaurant} />
           ))
         : null}
+      {below && reached && restaurantHolder.moreRestaurants ? (
+        <MoreRestaurants scroller={scroller} />
+      ) : null}
     </Scroller>
   )
+}
+
+/**
+ * The end of the restaurants loaded so far: once the customer scrolls near it, the next page
+ * of restaurants is loaded, and this mark moves on below them.
+ */
+function MoreRestaurants({ scroller }: { readonly scroller: RefObject<HTMLElement | null> }) {
+  const holder = useRead(RestaurantProvider)
+  const mark = useRef<HTMLDivElement>(null)
+  const near = useNear(mark, scroller, '600px')
+  const loadMore = useCallback(() => holder.loadMoreRestaurants(), [holder])
+  useNextPage(near, holder.restaurants.length, loadMore)
+  return <Box ref={mark} sx={{ height: 1 }} />
 }
 
 /** Shows the placeholder in the commit that mounts it, and its children in a later one. */

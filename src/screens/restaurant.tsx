@@ -1,16 +1,15 @@
-import type { ReactNode } from 'react'
+import { useCallback, type ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import { green, red } from '@mui/material/colors'
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu'
 import StarIcon from '@mui/icons-material/Star'
-import { useNavigator } from '../helpers/navigation/screen_navigation'
 import type { RestaurantModel } from '../models/restaurant'
 import { useWatch } from '../providers/change_notifier'
 import { ProductProvider } from '../providers/product'
 import { CustomText } from '../widgets/custom_text'
 import { PictureHeader, clearOfCross } from '../widgets/picture_header'
-import { ProductWidget, detailsOpener } from '../widgets/product'
+import { ProductList } from '../widgets/product_list'
 import { safeArea } from '../widgets/safe_area'
 import { SmallButton } from '../widgets/small_floating_button'
 
@@ -23,8 +22,9 @@ const numberText = (value: number | null): string => (value === null ? '' : Stri
 
 /** One restaurant's page: its header, "Open" and "Book Now", then every one of its products. */
 export function RestaurantScreen({ restaurant }: RestaurantScreenProps): ReactNode {
-  const { productsByRestaurant } = useWatch(ProductProvider)
-  const navigator = useNavigator()
+  const holder = useWatch(ProductProvider)
+  const { productsByRestaurant } = holder
+  const loadMore = useCallback(() => holder.loadMoreProductsByRestaurant(), [holder])
   return (
     <Box sx={safeArea}>
       <PictureHeader image={restaurant.image}>
@@ -90,9 +90,13 @@ export function RestaurantScreen({ restaurant }: RestaurantScreenProps): ReactNo
         </Button>
       </Box>
       <Box data-testid="product-list">
-        {productsByRestaurant.map((product, index) => (
-          <ProductWidget key={index} product={product} onOpen={detailsOpener(navigator, product)} />
-        ))}
+        {productsByRestaurant.length === 0 ? null : (
+          <ProductList
+            products={productsByRestaurant}
+            more={holder.moreProductsByRestaurant}
+            loadMore={loadMore}
+          />
+        )}
       </Box>
     </Box>
   )

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react'
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { CategoryModel } from '../models/category'
 import type { ProductModel } from '../models/products'
@@ -12,6 +12,7 @@ import { starColours } from './product'
 import { RestaurantWidget } from './restaurant'
 import { SpecialDishes } from './special_dishes'
 import { captureConsole } from '../helpers/test_console'
+import { catalogPageSize as productPageSize } from '../helpers/pages'
 
 vi.mock('../screens/details', () => ({
   Details: ({ product }: { product: ProductModel }) => <p>Details of {product.name}</p>,
@@ -171,12 +172,13 @@ describe('Featured and SpecialDishes', () => {
 
   it('makes only the cards in view (and a few beside them) of a long catalog', async () => {
     onTestFinished(layOutAsPhone(360))
-    await start(<Featured />, { catalog: { products: longCatalog } })
+    const { products } = await start(<Featured />, { catalog: { products: longCatalog } })
     const cards = screen.getAllByTestId('row-card')
     expect(cards.length).toBeGreaterThan(1)
     expect(cards.length).toBeLessThan(10)
+    // As long as the products loaded so far.
     const track = screen.getByTestId('product-row').firstElementChild as HTMLElement
-    expect(track.style.width).toBe(`${1000 * 210 + 10}px`)
+    expect(track.style.width).toBe(`${products.products.length * 210 + 10}px`)
   })
 
   it('makes a screen-wide row of cards at once, then follows the size the browser reports', async () => {
@@ -205,18 +207,29 @@ describe('Featured and SpecialDishes', () => {
     expect(screen.getAllByTestId('row-card')).toHaveLength(7)
   })
 
-  it('makes the cards that a scroll along the row brings into view, and drops the others', async () => {
+  it('makes the cards that a scroll along the row brings into view, drops the others, and loads more near the end', async () => {
     onTestFinished(layOutAsPhone(360))
     const { products } = await start(<Featured />, { catalog: { products: longCatalog } })
     const nameAt = (index: number) => products.products[index]!.name ?? ''
     const row = screen.getByTestId('product-row')
-    Object.defineProperty(row, 'scrollLeft', { configurable: true, value: 500 * 210 + 5 })
-    fireEvent.scroll(row)
-    const cards = screen.getAllByTestId('row-card')
-    const names = cards.map((card) => within(card).getByTestId('row-card-name').textContent)
-    expect(names).toEqual(expect.arrayContaining([nameAt(500), nameAt(501)]))
-    expect(names).not.toContain(nameAt(0))
-    const shown = cards[names.indexOf(nameAt(500))]!
-    expect(shown.parentElement!.style.transform).toBe(`translateX(${500 * 210 + 10}px)`)
+    const scrollTo = (index: number) => {
+      Object.defineProperty(row, 'scrollLeft', { configurable: true, value: index * 210 + 5 })
+      fireEvent.scroll(row)
+    }
+    const names = () =>
+      screen
+        .getAllByTestId('row-card')
+        .map((card) => within(card).getByTestId('row-card-name').textContent)
+    scrollTo(20)
+    expect(names()).toEqual(expect.arrayContaining([nameAt(20), nameAt(21)]))
+    expect(names()).not.toContain(nameAt(0))
+    const shown = screen.getAllByTestId('row-card')[names().indexOf(nameAt(20))]!
+    expect(shown.parentElement!.style.transform).toBe(`translateX(${20 * 210 + 10}px)`)
+    expect(products.products).toHaveLength(productPageSize)
+
+    scrollTo(productPageSize - 3)
+    await waitFor(() => expect(products.products).toHaveLength(2 * productPageSize))
+    const track = row.firstElementChild as HTMLElement
+    expect(track.style.width).toBe(`${2 * productPageSize * 210 + 10}px`)
   })
 })

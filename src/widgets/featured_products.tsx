@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react'
+import { useCallback, useRef, type ReactNode } from 'react'
 import { red } from '@mui/material/colors'
 import { styled } from '@mui/material/styles'
 import { changeScreen, useNavigator } from '../helpers/navigation/screen_navigation'
@@ -8,9 +8,10 @@ import { ProductProvider } from '../providers/product'
 import { StretchedPicture } from './fade_in_picture'
 import { useFixedWindow } from './fixed_window'
 import { RatingStars, ratingText } from './product'
+import { useNextPage } from './product_list'
 import { rem } from './rem'
 
-/** The featured products of the home page: every product, in list order. */
+/** The featured products of the home page: every product, in list order, as far as loaded. */
 export function Featured(): ReactNode {
   return <ProductRow label="Featured" />
 }
@@ -24,6 +25,8 @@ export const rowHeight = 230
 export const rowSize = { height: rowHeight, minHeight: 'calc(145px + 5rem)' } as const
 export const rowCardWidth = 200
 const cardGap = 10
+/** How close to the last loaded card the view may come before the next page is asked for. */
+const pageAhead = 6
 
 export interface ProductRowProps {
   /** The name screen readers give the row. */
@@ -31,12 +34,14 @@ export interface ProductRowProps {
 }
 
 /**
- * A horizontal row with one card per product. With a large catalog only the cards in view (and
- * a couple beside them) exist; the row keeps its full scroll width.
+ * A horizontal row with one card per product loaded. Only the cards in view (and a couple beside
+ * them) exist, and the next page of the catalog is loaded as the customer nears the end.
  */
 export function ProductRow({ label }: ProductRowProps): ReactNode {
-  const { products } = useWatch(ProductProvider)
+  const holder = useWatch(ProductProvider)
+  const { products } = holder
   const navigator = useNavigator()
+  const loadMore = useCallback(() => holder.loadMoreProducts(), [holder])
   const scroller = useRef<HTMLDivElement>(null)
   const inView = useFixedWindow({
     scroller,
@@ -48,6 +53,13 @@ export function ProductRow({ label }: ProductRowProps): ReactNode {
     // The row spans the screen.
     expectedLength: typeof window === 'undefined' ? 0 : window.innerWidth,
   })
+
+  const lastShown = inView.items.at(-1)?.index ?? -1
+  useNextPage(
+    holder.moreProducts && lastShown >= products.length - pageAhead,
+    products.length,
+    loadMore,
+  )
 
   return (
     <Row ref={scroller} role="list" aria-label={label} data-testid="product-row">

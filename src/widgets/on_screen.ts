@@ -50,3 +50,29 @@ export function useReached(
   }, [reached, ref, root, margin])
   return reached
 }
+
+/**
+ * True while the element lies within `margin` of the view of its scroller (`root`). Without
+ * IntersectionObserver, true.
+ */
+export function useNear(
+  ref: RefObject<Element | null>,
+  root: RefObject<Element | null>,
+  margin = '0px',
+): boolean {
+  const [near, setNear] = useState(() => typeof IntersectionObserver !== 'function')
+  useEffect(() => {
+    const element = ref.current
+    if (element === null || typeof IntersectionObserver !== 'function') return
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const last = entries[entries.length - 1]
+        if (last !== undefined) setNear(last.isIntersecting)
+      },
+      { root: root.current, rootMargin: margin },
+    )
+    observer.observe(element)
+    return () => observer.disconnect()
+  }, [ref, root, margin])
+  return near
+}

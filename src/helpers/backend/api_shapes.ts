@@ -53,26 +53,52 @@ export const SessionAnswer = Type.Object({
 })
 export type SessionAnswer = Static<typeof SessionAnswer>
 
-const EqualsQuery = Type.Object(
-  {
-    equals: Type.Object(
-      { field: Name, value: Type.Unsafe<Value>({}) },
-      { additionalProperties: false },
-    ),
-  },
+const Equals = Type.Object(
+  { field: Name, value: Type.Unsafe<Value>({}) },
   { additionalProperties: false },
 )
-const RangeQuery = Type.Object(
-  {
-    range: Type.Object(
-      { field: Name, start: Type.String(), end: Type.String() },
-      { additionalProperties: false },
-    ),
-  },
+const Range = Type.Object(
+  { field: Name, start: Type.String(), end: Type.String() },
   { additionalProperties: false },
 )
+
+/** Where a page starts: after the document with this id (and, in a range, this field value). */
+export const PageAfter = Type.Object(
+  { id: Name, value: Type.Optional(Type.String()) },
+  { additionalProperties: false },
+)
+export type PageAfter = Static<typeof PageAfter>
+
+const PageLimit = Type.Integer({ minimum: 1, maximum: shapeLimits.pageDocuments })
+
+// Without a limit, the answer holds every document found.
+const paging = { limit: Type.Optional(PageLimit), after: Type.Optional(PageAfter) }
+
+const EqualsQuery = Type.Object({ equals: Equals, ...paging }, { additionalProperties: false })
+const RangeQuery = Type.Object({ range: Range, ...paging }, { additionalProperties: false })
 export const DocumentQuery = Type.Union([EqualsQuery, RangeQuery])
 export type DocumentQuery = Static<typeof DocumentQuery>
+
+/** The body of a count: what the query would find. */
+export const CountQuery = Type.Union([
+  Type.Object({ equals: Equals }, { additionalProperties: false }),
+  Type.Object({ range: Range }, { additionalProperties: false }),
+])
+export type CountQuery = Static<typeof CountQuery>
+
+export const CountAnswer = Type.Object({ count: Type.Integer({ minimum: 0 }) })
+export type CountAnswer = Static<typeof CountAnswer>
+
+/** The query string of a list: a page of it (`after` is an id), or without a limit, all of it. */
+export const ListPaging = Type.Object(
+  // Text in a query string: checked against the same bound by the route.
+  {
+    limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+    after: Type.Optional(Name),
+  },
+  { additionalProperties: false },
+)
+export type ListPaging = Static<typeof ListPaging>
 
 /** The body of PUT: the whole document. */
 export const DocumentWrite = Type.Object({ data: FieldMap }, { additionalProperties: false })
@@ -104,6 +130,8 @@ export type DocumentAnswer = Static<typeof DocumentAnswer>
 
 export const DocumentListAnswer = Type.Object({
   documents: Type.Array(Type.Object({ id: Type.String(), data: FieldMap })),
+  /** On a page: whether documents may follow the last one. */
+  more: Type.Optional(Type.Boolean()),
 })
 export type DocumentListAnswer = Static<typeof DocumentListAnswer>
 

@@ -13,6 +13,11 @@ export interface Backend {
   readonly orders?: OrderPlacement
   /** Where writes not known stored keep their ids; memory when left out (tests). */
   readonly pendingWrites?: PendingWrites
+  /**
+   * False when the device remembers no signed-in account, so the start shows the onboarding;
+   * unknown (left out) where the backend cannot tell before its first report.
+   */
+  readonly remembersAccount?: boolean
   /** Told by the store whether it reaches the backend; none in tests on memory adapters. */
   readonly connection?: Connection
 }

@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import {
   addToArray,
   removeFromArray,
+  type DocumentPage,
   type DocumentStore,
+  type PageRequest,
   type Fields,
   type StoreDocument,
 } from './document_store'
@@ -123,6 +125,79 @@ export function documentStoreContract(factory: StoreFactory): void {
     it('finds nothing when no text lies in the range', async () => {
       const store = await storeWith(seed)
       expect(await store.queryRange('things', 'name', 'X', 'X\uf8ff')).toEqual([])
+    })
+  })
+
+  describe('pages', () => {
+    const seed: StoreSeed = {
+      things: {
+        a: { name: 'Pizza', kind: 'x' },
+        b: { name: 'Pasta', kind: 'x' },
+        c: { name: 'Pizza', kind: 'y' },
+        d: { name: 'Pita', kind: 'x' },
+        e: { name: 42, kind: 'x' },
+        f: { name: 'Pizza', kind: 'x' },
+        g: { name: 'Quiche', kind: 'x' },
+        h: { name: 'Pesto', kind: 'x' },
+      },
+    }
+    type Reads = {
+      name: string
+      whole: (store: DocumentStore) => Promise<StoreDocument[]>
+      page: (store: DocumentStore, page: PageRequest) => Promise<DocumentPage>
+    }
+    const reads: Reads[] = [
+      {
+        name: 'a list',
+        whole: (store) => store.listDocuments('things'),
+        page: (store, page) => store.listPage('things', page),
+      },
+      {
+        name: 'an equality query',
+        whole: (store) => store.queryEquals('things', 'kind', 'x'),
+        page: (store, page) => store.queryEqualsPage('things', 'kind', 'x', page),
+      },
+      {
+        name: 'a range query with ties',
+        whole: (store) => store.queryRange('things', 'name', 'P', 'P\uf8ff'),
+        page: (store, page) => store.queryRangePage('things', 'name', 'P', 'P\uf8ff', page),
+      },
+    ]
+
+    it.each(reads)('$name read page by page finds what it finds whole', async (read) => {
+      const store = await storeWith(seed)
+      const whole = await read.whole(store)
+      for (const limit of [1, 2, 3, 100]) {
+        const paged: StoreDocument[] = []
+        let after: StoreDocument | undefined
+        for (let pages = 0; pages < 20; pages++) {
+          const page = await read.page(store, { limit, ...(after && { after }) })
+          expect(page.documents.length).toBeLessThanOrEqual(limit)
+          paged.push(...page.documents)
+          after = page.documents.at(-1)
+          if (!page.more) break
+          expect(page.documents.length).toBeGreaterThan(0)
+        }
+        expect(ids(paged)).toEqual(ids(whole))
+        expect(paged).toEqual(whole)
+      }
+    })
+
+    it('gives an empty last page after the last document', async () => {
+      const store = await storeWith(seed)
+      const last = (await store.listDocuments('things')).at(-1)!
+      expect(await store.listPage('things', { limit: 5, after: last })).toEqual({
+        documents: [],
+        more: false,
+      })
+      expect(await store.listPage('none', { limit: 5 })).toEqual({ documents: [], more: false })
+    })
+
+    it('counts what a range finds', async () => {
+      const store = await storeWith(seed)
+      expect(await store.countRange('things', 'name', 'P', 'P\uf8ff')).toBe(6)
+      expect(await store.countRange('things', 'name', 'Pizza', 'Pizza\uf8ff')).toBe(3)
+      expect(await store.countRange('things', 'name', 'X', 'X\uf8ff')).toBe(0)
     })
   })
 

@@ -22,6 +22,19 @@ export class ArrayUpdate {
 
 export type FieldChange = Value | ArrayUpdate
 
+/** One page of a list or query: at most `limit` documents, after the document `after`. */
+export interface PageRequest {
+  readonly limit: number
+  /** The last document of the page before, as it was read; none for the first page. */
+  readonly after?: StoreDocument
+}
+
+export interface DocumentPage {
+  readonly documents: StoreDocument[]
+  /** False once the read has no document after these. */
+  readonly more: boolean
+}
+
 export interface DocumentStore {
   /** Every document of the collection, in ascending id order. */
   listDocuments(collection: string): Promise<StoreDocument[]>
@@ -37,6 +50,25 @@ export interface DocumentStore {
     start: string,
     end: string,
   ): Promise<StoreDocument[]>
+  /** A page of `listDocuments`, in the same order. */
+  listPage(collection: string, page: PageRequest): Promise<DocumentPage>
+  /** A page of `queryEquals`, in the same order. */
+  queryEqualsPage(
+    collection: string,
+    field: string,
+    value: Value,
+    page: PageRequest,
+  ): Promise<DocumentPage>
+  /** A page of `queryRange`, in the same order. */
+  queryRangePage(
+    collection: string,
+    orderField: string,
+    start: string,
+    end: string,
+    page: PageRequest,
+  ): Promise<DocumentPage>
+  /** How many documents `queryRange` would find, counted where they are kept. */
+  countRange(collection: string, orderField: string, start: string, end: string): Promise<number>
   /** Resolves with `data` undefined for a missing document; never rejects for that. */
   getDocument(collection: string, id: string): Promise<StoreDocument>
   /** Creates the document or replaces it whole. */

@@ -38,6 +38,7 @@ export function createHttpBackend(
     auth,
     orders: localServerPlacement(store),
     pendingWrites: new PendingWrites(storage),
+    remembersAccount: remembered !== undefined,
     ...(connection ? { connection } : {}),
   }
 }

@@ -23,17 +23,21 @@ import {
   Bytes,
   collection as collectionRef,
   doc,
+  documentId,
   DocumentReference,
   endAt,
   FieldPath,
   GeoPoint,
+  getCountFromServer,
   getDoc,
   getDocFromCache,
   getDocs,
   getDocsFromCache,
+  limit as limitTo,
   orderBy,
   query,
   runTransaction,
+  startAfter,
   startAt,
   Timestamp,
   VectorValue,
@@ -42,13 +46,16 @@ import {
   type DocumentReference as SdkDocumentReference,
   type Firestore,
   type Query,
+  type QueryConstraint,
   type QuerySnapshot,
   type SnapshotMetadata,
 } from 'firebase/firestore'
 import {
   ArrayUpdate,
   startedWrite,
+  type DocumentPage,
   type DocumentStore,
+  type PageRequest,
   type FieldChange,
   type Fields,
   type StoreDocument,
@@ -109,19 +116,98 @@ export class FirestoreDocumentStore implements DocumentStore {
     end: string,
   ): Promise<StoreDocument[]> {
     return this.read(`queryRange ${collection}.${orderField}`, async () => {
-      const snapshot = await this.documents(
-        query(
-          collectionRef(this.firestore, collection),
-          orderBy(new FieldPath(orderField)),
-          startAt(start),
-          endAt(end),
-        ),
-      )
+      const snapshot = await this.documents(this.rangeQuery(collection, orderField, start, end))
       const field = (document: StoreDocument) => document.data?.[orderField] as string
       return documentsOf(snapshot).sort(
         (a, b) => compareText(field(a), field(b)) || compareText(a.id, b.id),
       )
     })
+  }
+
+  // Pages are read in the server's own order (by document name, or by the field and then the
+  // name) with one document more than asked for, which tells whether more follow without a
+  // second read. Firestore sorts ids by code point too, except ids of the "__id7__" kind, which
+  // the app never makes: its catalog ids are plain text.
+  listPage(collection: string, page: PageRequest): Promise<DocumentPage> {
+    return this.read(`listPage ${collection}`, () =>
+      this.page(
+        collection,
+        [orderBy(documentId())],
+        page.after === undefined ? [] : [startAfter(page.after.id)],
+        page,
+      ),
+    )
+  }
+
+  queryEqualsPage(
+    collection: string,
+    field: string,
+    value: Value,
+    page: PageRequest,
+  ): Promise<DocumentPage> {
+    return this.read(`queryEqualsPage ${collection}.${field}`, () =>
+      this.page(
+        collection,
+        [where(new FieldPath(field), '==', value), orderBy(documentId())],
+        page.after === undefined ? [] : [startAfter(page.after.id)],
+        page,
+      ),
+    )
+  }
+
+  queryRangePage(
+    collection: string,
+    orderField: string,
+    start: string,
+    end: string,
+    page: PageRequest,
+  ): Promise<DocumentPage> {
+    return this.read(`queryRangePage ${collection}.${orderField}`, () => {
+      const { after } = page
+      const last = after?.data?.[orderField]
+      if (after !== undefined && typeof last !== 'string') {
+        throw new Error(`a page starts after a document without its ${orderField}`)
+      }
+      return this.page(
+        collection,
+        [orderBy(new FieldPath(orderField)), orderBy(documentId())],
+        [after === undefined ? startAt(start) : startAfter(last, after.id), endAt(end)],
+        page,
+      )
+    })
+  }
+
+  /** Billed as one read per thousand index entries counted, and one at the least. */
+  countRange(collection: string, orderField: string, start: string, end: string): Promise<number> {
+    return this.read(`countRange ${collection}.${orderField}`, async () => {
+      // Only the server counts: the device's cache holds a page or two at most.
+      if (!this.online()) throw new GivenUp('counting needs the server, and the phone is offline')
+      const answer = await getCountFromServer(this.rangeQuery(collection, orderField, start, end))
+      this.connection?.reached()
+      return answer.data().count
+    })
+  }
+
+  private rangeQuery(collection: string, orderField: string, start: string, end: string): Query {
+    return query(
+      collectionRef(this.firestore, collection),
+      orderBy(new FieldPath(orderField)),
+      startAt(start),
+      endAt(end),
+    )
+  }
+
+  private async page(
+    collection: string,
+    order: QueryConstraint[],
+    bounds: QueryConstraint[],
+    { limit }: PageRequest,
+  ): Promise<DocumentPage> {
+    const snapshot = await this.documents(
+      query(collectionRef(this.firestore, collection), ...order, ...bounds, limitTo(limit + 1)),
+    )
+    const documents = documentsOf(snapshot)
+    return { documents: documents.slice(0, limit), more: documents.length > limit }
   }
 
   getDocument(collection: string, id: string): Promise<StoreDocument> {

@@ -1,14 +1,18 @@
 import { ServerRequestError, pathOf, type ApiClient, type ApiRequest } from '../api_client'
 import type {
+  CountQuery,
   DocumentAnswer,
   DocumentChange,
   DocumentListAnswer,
   DocumentQuery,
   DocumentWrite,
+  PageAfter,
 } from '../api_shapes'
 import {
   startedWrite,
+  type DocumentPage,
   type DocumentStore,
+  type PageRequest,
   type FieldChange,
   type Fields,
   type StoreDocument,
@@ -97,6 +101,77 @@ export class HttpDocumentStore implements DocumentStore {
       `query ${collection} by ${orderField} range`,
       { method: 'POST', path: queryPath(collection), body: query },
       parseDocumentList,
+    )
+  }
+
+  listPage(collection: string, { limit, after }: PageRequest): Promise<DocumentPage> {
+    const query = new URLSearchParams({ limit: String(limit) })
+    if (after !== undefined) query.set('after', after.id)
+    return this.read(
+      `list a page of ${collection}`,
+      { method: 'GET', path: `${documentsPath(collection)}?${query.toString()}` },
+      parseDocumentPage,
+      // The first page is kept on the device, as the whole list was: an offline start shows the
+      // first screen it showed last, and the device keeps one page per list.
+      after === undefined ? 'anyone' : undefined,
+    )
+  }
+
+  queryEqualsPage(
+    collection: string,
+    field: string,
+    value: Value,
+    { limit, after }: PageRequest,
+  ): Promise<DocumentPage> {
+    const query: DocumentQuery = {
+      equals: { field, value },
+      limit,
+      ...(after !== undefined && { after: { id: after.id } }),
+    }
+    return this.read(
+      `query a page of ${collection} where ${field} equals a value`,
+      { method: 'POST', path: queryPath(collection), body: query },
+      parseDocumentPage,
+    )
+  }
+
+  queryRangePage(
+    collection: string,
+    orderField: string,
+    start: string,
+    end: string,
+    { limit, after }: PageRequest,
+  ): Promise<DocumentPage> {
+    let cursor: PageAfter | undefined
+    try {
+      cursor = after === undefined ? undefined : rangeCursor(after, orderField)
+    } catch (error) {
+      return Promise.reject(error as Error)
+    }
+    const query: DocumentQuery = {
+      range: { field: orderField, start, end },
+      limit,
+      ...(cursor !== undefined && { after: cursor }),
+    }
+    return this.read(
+      `query a page of ${collection} by ${orderField} range`,
+      { method: 'POST', path: queryPath(collection), body: query },
+      parseDocumentPage,
+    )
+  }
+
+  countRange(collection: string, orderField: string, start: string, end: string): Promise<number> {
+    const query: CountQuery = { range: { field: orderField, start, end } }
+    return this.read(
+      `count ${collection} by ${orderField} range`,
+      { method: 'POST', path: `${documentsPath(collection)}/count`, body: query },
+      (body) => {
+        const count = (body as { count?: unknown } | undefined)?.count
+        if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) {
+          throw new Error('the answer holds no count')
+        }
+        return count
+      },
     )
   }
 
@@ -243,6 +318,21 @@ function parseDocumentList(body: unknown): StoreDocument[] {
     if (found.data === undefined) throw new Error(`document ${found.id} came without fields`)
     return found
   })
+}
+
+/** A page of a list or query answer: its documents, and whether more may follow. */
+function parseDocumentPage(body: unknown): DocumentPage {
+  const more = (body as { more?: unknown } | undefined)?.more
+  if (typeof more !== 'boolean') throw new Error('the answer does not say whether more follow')
+  return { documents: parseDocumentList(body), more }
+}
+
+/** Where a range's page starts: after the last document's value of the field, and its id. */
+function rangeCursor(after: StoreDocument, orderField: string): PageAfter {
+  const value = after.data?.[orderField]
+  if (typeof value !== 'string')
+    throw new Error(`a page starts after a document without its ${orderField}`)
+  return { id: after.id, value }
 }
 
 /** One document of an answer; `data` null (no such document) becomes undefined. */

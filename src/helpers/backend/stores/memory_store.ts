@@ -1,6 +1,8 @@
 import {
   startedWrite,
+  type DocumentPage,
   type DocumentStore,
+  type PageRequest,
   type FieldChange,
   type Fields,
   type StoreDocument,
@@ -37,12 +39,7 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   queryEquals(collection: string, field: string, value: Value): Promise<StoreDocument[]> {
-    return this.read(() =>
-      this.select(
-        collection,
-        (fields) => Object.hasOwn(fields, field) && valuesEqual(fields[field]!, value),
-      ),
-    )
+    return this.read(() => this.selectEqual(collection, field, value))
   }
 
   queryRange(
@@ -51,13 +48,42 @@ export class MemoryDocumentStore implements DocumentStore {
     start: string,
     end: string,
   ): Promise<StoreDocument[]> {
+    return this.read(() => this.selectRange(collection, orderField, start, end))
+  }
+
+  listPage(collection: string, page: PageRequest): Promise<DocumentPage> {
     return this.read(() =>
-      this.select(collection, (fields) => inTextRange(fields[orderField], start, end)).sort(
-        (a, b) =>
-          compareText(a.data![orderField] as string, b.data![orderField] as string) ||
-          compareText(a.id, b.id),
+      pageOf(
+        this.select(collection, () => true),
+        page,
+        byId,
       ),
     )
+  }
+
+  queryEqualsPage(
+    collection: string,
+    field: string,
+    value: Value,
+    page: PageRequest,
+  ): Promise<DocumentPage> {
+    return this.read(() => pageOf(this.selectEqual(collection, field, value), page, byId))
+  }
+
+  queryRangePage(
+    collection: string,
+    orderField: string,
+    start: string,
+    end: string,
+    page: PageRequest,
+  ): Promise<DocumentPage> {
+    return this.read(() =>
+      pageOf(this.selectRange(collection, orderField, start, end), page, byField(orderField)),
+    )
+  }
+
+  countRange(collection: string, orderField: string, start: string, end: string): Promise<number> {
+    return this.read(() => this.selectRange(collection, orderField, start, end).length)
   }
 
   getDocument(collection: string, id: string): Promise<StoreDocument> {
@@ -114,6 +140,24 @@ export class MemoryDocumentStore implements DocumentStore {
     documents.set(id, structuredClone(fields))
   }
 
+  private selectEqual(collection: string, field: string, value: Value): StoreDocument[] {
+    return this.select(
+      collection,
+      (fields) => Object.hasOwn(fields, field) && valuesEqual(fields[field]!, value),
+    )
+  }
+
+  private selectRange(
+    collection: string,
+    orderField: string,
+    start: string,
+    end: string,
+  ): StoreDocument[] {
+    return this.select(collection, (fields) => inTextRange(fields[orderField], start, end)).sort(
+      byField(orderField),
+    )
+  }
+
   private select(collection: string, keep: (fields: Fields) => boolean): StoreDocument[] {
     const documents = [...(this.collections.get(collection) ?? new Map<string, Fields>())]
     return documents
@@ -164,4 +208,21 @@ export class MemoryOrderPlacement implements OrderPlacement {
       if (stored === undefined) put('orders', id, order)
     })
   }
+}
+
+type Order = (a: StoreDocument, b: StoreDocument) => number
+
+const byId: Order = (a, b) => compareText(a.id, b.id)
+
+const byField =
+  (field: string): Order =>
+  (a, b) =>
+    compareText(a.data![field] as string, b.data![field] as string) || byId(a, b)
+
+/** The documents of a read that come after `page.after` in its order, `page.limit` at most. */
+function pageOf(found: StoreDocument[], page: PageRequest, order: Order): DocumentPage {
+  const { after } = page
+  const from = after === undefined ? 0 : found.findIndex((document) => order(document, after) > 0)
+  const rest = from < 0 ? [] : found.slice(from)
+  return { documents: rest.slice(0, page.limit), more: rest.length > page.limit }
 }
