@@ -155,3 +155,23 @@ it('useMessageBar says what is missing outside a MessageBarHost', () => {
   expect(() => render(<Lost />)).toThrow('useMessageBar() needs a MessageBarHost')
   vi.restoreAllMocks()
 })
+
+describe('a message shown before the bar’s code has come', () => {
+  it('appears once the code is here, and the screen stays up', async () => {
+    vi.resetModules()
+    const fresh = await import('./message_bar')
+    const navigation = await import('./screen_navigation')
+    function Early() {
+      const bar = fresh.useMessageBar()
+      return <button onClick={() => bar.show('Order failed!')}>Order</button>
+    }
+    render(
+      <navigation.Navigator>
+        <Early />
+      </navigation.Navigator>,
+    )
+    fireEvent.click(screen.getByRole('button', { name: 'Order' }))
+    expect(await screen.findByText('Order failed!')).toBeVisible()
+    expect(screen.getByRole('button', { name: 'Order' })).toBeInTheDocument()
+  })
+})

@@ -9,13 +9,17 @@ import {
   useEffect,
   useMemo,
   useRef,
+  lazy,
+  Suspense,
   useState,
   type ReactNode,
   type RefObject,
 } from 'react'
 import { createPortal } from 'react-dom'
-import Snackbar from '@mui/material/Snackbar'
+import type SnackbarComponent from '@mui/material/Snackbar'
+import type { SnackbarProps } from '@mui/material/Snackbar'
 import { styled } from '@mui/material/styles'
+import { afterFirstPaint } from '../../start/after_first_paint'
 import { useCovered } from '../../widgets/on_screen'
 
 export interface MessageBar {
@@ -33,6 +37,43 @@ interface HostContext {
 }
 
 const MessageBarContext = createContext<HostContext | null>(null)
+
+// The bar's code (the toolkit's Snackbar and its transitions) is not needed to draw the first
+// screen: it comes in a chunk of its own, fetched once the first screen is painted, or by the
+// first message shown before that. A failed download (a phone that lost its connection) is tried
+// again, less and less often, and the message waits for it instead of the screen falling over.
+let loadedSnackbar: typeof SnackbarComponent | undefined
+let loadingSnackbar: Promise<typeof SnackbarComponent> | undefined
+
+/** Fetches the bar's code, once; resolves when it is here. */
+export function prefetchMessageBar(): Promise<typeof SnackbarComponent> {
+  loadingSnackbar ??= (async () => {
+    for (let waitMs = 500; ; waitMs = Math.min(waitMs * 2, 5000)) {
+      try {
+        loadedSnackbar = (await import('@mui/material/Snackbar')).default
+        return loadedSnackbar
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, waitMs))
+      }
+    }
+  })()
+  return loadingSnackbar
+}
+
+const LazySnackbar = lazy(() => prefetchMessageBar().then((component) => ({ default: component })))
+
+/** The toolkit's Snackbar: at once when its code is here, else once it has come. */
+function BarSnackbar(props: SnackbarProps): ReactNode {
+  if (loadedSnackbar !== undefined) {
+    const Loaded = loadedSnackbar
+    return <Loaded {...props} />
+  }
+  return (
+    <Suspense fallback={null}>
+      <LazySnackbar {...props} />
+    </Suspense>
+  )
+}
 
 /** The message bar of the screen this component is on. */
 export function useMessageBar(): MessageBar {
@@ -71,13 +112,14 @@ export function MessageBarHost({ children }: MessageBarHostProps): ReactNode {
   }, [])
   const host = useMemo(() => ({ bar: { show }, placeAt: setSlot }), [show])
   useTopBarEntry(anchor, host.bar)
+  useEffect(() => afterFirstPaint(() => void prefetchMessageBar()), [])
 
-  const snackbar = (
-    <Snackbar
+  const snackbar = message !== null && (
+    <BarSnackbar
       // A new key restarts the bar, so a second message gets its full time on screen.
-      key={message?.key}
+      key={message.key}
       open={open}
-      message={message?.text}
+      message={message.text}
       autoHideDuration={covered ? null : messageDurationMs}
       onClose={(_event, reason) => {
         // A tap elsewhere on the screen leaves the message be; it goes when its time is up.
@@ -89,7 +131,7 @@ export function MessageBarHost({ children }: MessageBarHostProps): ReactNode {
     <MessageBarContext.Provider value={host}>
       {children}
       <span ref={anchor} hidden />
-      {slot === null ? snackbar : createPortal(snackbar, slot)}
+      {slot === null || snackbar === false ? snackbar : createPortal(snackbar, slot)}
     </MessageBarContext.Provider>
   )
 }
