@@ -1,6 +1,6 @@
 // What a customer does on the phone, in the words the screens show: the journeys are written
 // with these steps, so a changed text or name fails here in one place.
-import type { Locator, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { products, restaurants } from '../server/catalog/catalog'
 import { compareText } from '../src/helpers/backend/document_values'
 
@@ -360,4 +360,49 @@ export async function settleInPage(): Promise<void> {
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(settleInPage)
   await page.waitForTimeout(350)
+}
+
+/**
+ * A first order, then "My orders" offline: never opened online it says why, opened once it shows
+ * the list the phone saw last. Ends on the home page, the drawer closed, still offline.
+ */
+export async function ordersSeenOffline(
+  context: BrowserContext,
+  page: Page,
+  url: string,
+): Promise<CatalogProduct> {
+  const tea = catalogProduct('Karak tea')
+  await register(page, url, newAccount('Lina'))
+  await addToCart(page, tea)
+  await openCart(page)
+  await button(page, 'Check out').tap()
+  await button(page.getByRole('dialog'), 'Accept').tap()
+  await seeMessage(page, 'Order created!')
+  await button(page, 'Close').tap()
+  await onHome(page)
+
+  // Never opened online: nothing of the orders is on the phone, and it says why.
+  await context.setOffline(true)
+  await openOrders(page)
+  await seeMessage(page, ordersOfflineText)
+
+  await context.setOffline(false)
+  await text(page, offlineText).waitFor({ state: 'detached', timeout: 30_000 })
+  await openOrders(page)
+  await text(page, 'Orders').waitFor()
+  await text(page, ` QAR ${tea.price}`).waitFor()
+  await button(page, 'Close').tap()
+  await onHome(page)
+
+  // Seen once: offline, the list the phone saw last.
+  await context.setOffline(true)
+  await openOrders(page)
+  await text(page, 'Orders').waitFor()
+  await text(page, ` QAR ${tea.price}`).waitFor()
+  await button(page, 'Close').tap()
+  await onHome(page)
+  // The drawer stays open under the screens its tiles open.
+  await page.keyboard.press('Escape')
+  await page.locator('.MuiDrawer-paper').waitFor({ state: 'hidden' })
+  return tea
 }

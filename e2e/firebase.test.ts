@@ -28,12 +28,12 @@ import {
   openCart,
   openOrders,
   openProduct,
-  ordersOfflineText,
   productCard,
   register,
   resultsScreen,
   seeMessage,
   text,
+  ordersSeenOffline,
 } from './customer'
 import { buildClient, chromiumOrSkip, launchChromium, phonePage } from './harness'
 
@@ -175,38 +175,7 @@ describe.skipIf(chromiumPath === undefined || !firebaseEmulatorsFound)('a fireba
 
   it('offline, shows the orders it saw last, says when it has none, and searches the menu it saw', () =>
     onFreshPhone(async ({ context, page }) => {
-      const tea = catalogProduct('Karak tea')
-      await register(page, siteUrl, newAccount('Lina'))
-      await addToCart(page, tea)
-      await openCart(page)
-      await button(page, 'Check out').tap()
-      await button(page.getByRole('dialog'), 'Accept').tap()
-      await seeMessage(page, 'Order created!')
-      await button(page, 'Close').tap()
-      await onHome(page)
-
-      // Never opened online: nothing of the orders is on the phone, and it says why.
-      await context.setOffline(true)
-      await openOrders(page)
-      await seeMessage(page, ordersOfflineText)
-
-      await context.setOffline(false)
-      await text(page, offlineText).waitFor({ state: 'detached', timeout: 30_000 })
-      await openOrders(page)
-      await text(page, 'Orders').waitFor()
-      await text(page, ` QAR ${tea.price}`).waitFor()
-      await button(page, 'Close').tap()
-      await onHome(page)
-
-      // Seen once: offline, the list the phone saw last, from Firestore's cache.
-      await context.setOffline(true)
-      await openOrders(page)
-      await text(page, 'Orders').waitFor()
-      await text(page, ` QAR ${tea.price}`).waitFor()
-      await button(page, 'Close').tap()
-      await onHome(page)
-      await page.keyboard.press('Escape')
-      await page.locator('.MuiDrawer-paper').waitFor({ state: 'hidden' })
+      await ordersSeenOffline(context, page, siteUrl)
 
       // The menu the phone last saw is on it whole, so a search offline looks through that.
       const findMenu = field(page, 'Find menu')

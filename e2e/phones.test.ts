@@ -18,14 +18,13 @@ import {
   offlineText,
   onHome,
   openCart,
-  openOrders,
-  ordersOfflineText,
   openProduct,
   register,
   seeMessage,
   signedIn,
   text,
   type Account,
+  ordersSeenOffline,
 } from './customer'
 import { chromiumOrSkip, launchChromium, phonePage, type RunningServer } from './harness'
 import { phoneSession, type PhoneSession } from './phone_session'
@@ -253,39 +252,7 @@ describe.skipIf(chromiumPath === undefined)('phones as they live', () => {
 
   it('offline, shows the orders it saw last, says when it has none, and says a search failed', async () => {
     const { server, context, page } = session
-    const tea = catalogProduct('Karak tea')
-    await register(page, server.url, newAccount('Lina'))
-    await addToCart(page, tea)
-    await openCart(page)
-    await button(page, 'Check out').tap()
-    await button(page.getByRole('dialog'), 'Accept').tap()
-    await seeMessage(page, 'Order created!')
-    await button(page, 'Close').tap()
-    await onHome(page)
-
-    // Never opened online: the phone has no orders to show, and says why.
-    await context.setOffline(true)
-    await openOrders(page)
-    await seeMessage(page, ordersOfflineText)
-
-    await context.setOffline(false)
-    await text(page, offlineText).waitFor({ state: 'detached', timeout: 30_000 })
-    await openOrders(page)
-    await text(page, 'Orders').waitFor()
-    await text(page, ` QAR ${tea.price}`).waitFor()
-    await button(page, 'Close').tap()
-    await onHome(page)
-
-    // Seen once: offline, the list the phone saw last.
-    await context.setOffline(true)
-    await openOrders(page)
-    await text(page, 'Orders').waitFor()
-    await text(page, ` QAR ${tea.price}`).waitFor()
-    await button(page, 'Close').tap()
-    await onHome(page)
-    // The drawer stays open under the screens its tiles open.
-    await page.keyboard.press('Escape')
-    await page.locator('.MuiDrawer-paper').waitFor({ state: 'hidden' })
+    await ordersSeenOffline(context, page, server.url)
 
     const findMenu = field(page, 'Find menu')
     await findMenu.fill('Pi')
