@@ -319,7 +319,8 @@ async function bringTrouble(
         if (done || (method !== 'PUT' && method !== 'PATCH')) return route.fallback()
         done = true
         await route.fetch().catch(() => undefined)
-        await route.abort('connectionreset')
+        // The page may have gone meanwhile (a reload, the phone closed), taking its routes along.
+        await route.abort('connectionreset').catch(() => undefined)
       }
       const writes = /\/api\/documents\/[^/]+\/[^/]+$/
       await phone.page.route(writes, lose)
