@@ -250,8 +250,27 @@ interface Row {
   note: string
 }
 
+/**
+ * What a normal customer asks, again and again, beside an attack: a category's products and their
+ * own users document.
+ */
+export function customerRequests(user: Account): autocannon.Request[] {
+  return [
+    {
+      method: 'POST',
+      path: '/api/documents/products/query',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ equals: { field: 'category', value: 'Pizza' } }),
+    },
+    {
+      method: 'GET',
+      path: `/api/documents/users/${user.uid}`,
+      headers: { authorization: `Bearer ${user.token}` },
+    },
+  ]
+}
+
 async function normalTraffic(base: string, user: Account, seconds: number) {
-  const query = JSON.stringify({ equals: { field: 'category', value: 'Pizza' } })
   const latencies: number[] = []
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     const instance = autocannon(
@@ -259,19 +278,7 @@ async function normalTraffic(base: string, user: Account, seconds: number) {
         url: base,
         connections,
         duration: seconds,
-        requests: [
-          {
-            method: 'POST',
-            path: '/api/documents/products/query',
-            headers: { 'content-type': 'application/json' },
-            body: query,
-          },
-          {
-            method: 'GET',
-            path: `/api/documents/users/${user.uid}`,
-            headers: { authorization: `Bearer ${user.token}` },
-          },
-        ],
+        requests: customerRequests(user),
       },
       (error: unknown, done) =>
         error

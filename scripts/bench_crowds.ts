@@ -16,7 +16,7 @@ import autocannon from 'autocannon'
 import type { Fields } from '../src/helpers/backend/document_store'
 import { buildCartLine } from '../src/helpers/document_layouts'
 import { ProductModel } from '../src/models/products'
-import { api, type AttackTarget } from './bench_attacks'
+import { api, customerRequests, type AttackTarget } from './bench_attacks'
 
 interface Account {
   uid: string
@@ -149,26 +149,13 @@ interface Customer {
 
 async function customer(port: number, user: Account, seconds: number): Promise<Customer> {
   const until = performance.now() + seconds * 1000
-  const query = JSON.stringify({ equals: { field: 'category', value: 'Pizza' } })
   const keptAlive = new Promise<autocannon.Result>((resolve, reject) => {
     autocannon(
       {
         url: `http://127.0.0.1:${port}`,
         connections: 10,
         duration: seconds,
-        requests: [
-          {
-            method: 'POST',
-            path: '/api/documents/products/query',
-            headers: { 'content-type': 'application/json' },
-            body: query,
-          },
-          {
-            method: 'GET',
-            path: `/api/documents/users/${user.uid}`,
-            headers: { authorization: `Bearer ${user.token}` },
-          },
-        ],
+        requests: customerRequests(user),
       },
       (error: unknown, result) =>
         error ? reject(error instanceof Error ? error : new Error('load failed')) : resolve(result),
