@@ -13,6 +13,7 @@ import { connect, type Socket } from 'node:net'
 import autocannon from 'autocannon'
 import type { Fields } from '../src/helpers/backend/document_store'
 import { DocumentDatabase, openSqlite } from '../server/database/documents'
+import { signUpDocument } from '../src/helpers/document_layouts'
 
 export interface AttackTarget {
   readonly base: string
@@ -27,10 +28,14 @@ interface Attack {
   stop(): Promise<string>
 }
 
-interface Account {
+export interface Account {
   uid: string
   token: string
+  email: string
 }
+
+/** The password of every account the benchmarks make. */
+export const benchPassword = 'a long bench password'
 
 const connections = 10
 
@@ -55,21 +60,15 @@ export async function api(
   return text === '' ? undefined : (JSON.parse(text) as unknown)
 }
 
-async function account(base: string, email: string): Promise<Account> {
+/** A new account with the document its sign-up writes, as the app makes one. */
+export async function account(base: string, email: string): Promise<Account> {
   const created = (await api(base, 'POST', '/accounts/sign-up', {
     email,
-    password: 'a long bench password',
+    password: benchPassword,
   })) as Account
-  const data = {
-    name: 'Bench',
-    email,
-    uid: created.uid,
-    likedFood: [],
-    likedRestaurants: [],
-    cart: [],
-  }
+  const data = signUpDocument(created.uid, 'Bench', email)
   await api(base, 'PUT', `/documents/users/${created.uid}`, { data }, created.token)
-  return created
+  return { ...created, email }
 }
 
 /** 300 orders of 1,000 lines each for `uid`, written straight into the database. */

@@ -16,38 +16,24 @@ import autocannon from 'autocannon'
 import type { Fields } from '../src/helpers/backend/document_store'
 import { buildCartLine } from '../src/helpers/document_layouts'
 import { ProductModel } from '../src/models/products'
-import { api, customerRequests, type AttackTarget } from './bench_attacks'
-
-interface Account {
-  uid: string
-  token: string
-  email: string
-}
+import {
+  account,
+  benchPassword,
+  customerRequests,
+  type Account,
+  type AttackTarget,
+} from './bench_attacks'
 
 interface Attack {
   stop(): Promise<string>
 }
 
-const password = 'a long bench password'
+const password = benchPassword
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** `count` addresses 127.`second`.x.y from 127.`second`.0.1 on. */
 const spread = (second: number, count: number) =>
   Array.from({ length: count }, (_, n) => `127.${second}.${Math.floor(n / 250)}.${(n % 250) + 1}`)
-
-async function account(base: string, email: string): Promise<Account> {
-  const created = (await api(base, 'POST', '/accounts/sign-up', { email, password })) as Account
-  const data = {
-    name: 'Bench',
-    email,
-    uid: created.uid,
-    likedFood: [],
-    likedRestaurants: [],
-    cart: [],
-  }
-  await api(base, 'PUT', `/documents/users/${created.uid}`, { data }, created.token)
-  return { ...created, email }
-}
 
 interface Answer {
   status: number
